@@ -1,0 +1,83 @@
+/**
+ * The one request operation to both servers. It completes the address, adds the
+ * common parameters that identify the installation, sends the request and judges the
+ * answer: success only for HTTP 200 with `result` 0 or absent.
+ *
+ * Failure values: the whole reply for a refusal (HTTP 200, `result` not 0), nothing
+ * (undefined) for any other HTTP status, the transport error when the request cannot
+ * be made or completed.
+ */
+import type { ServerReply } from '@protocol/reply'
+import { installChannelText } from '@/config/channel'
+import { NETWORK_TIMEOUT } from '@/config/identity'
+import { settings } from '@/config/settings'
+import { bridge } from '@/platform'
+import type { SystemInfo } from '@/platform/types'
+
+export type { ServerReply }
+
+export type Params = Record<string, unknown>
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function queryValue(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** Appends parameters to an address as its query (joined with "&" when it has one already). */
+export function withQuery(url: string, params: Params): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined) continue
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(queryValue(v))}`)
+  }
+  if (!parts.length) return url
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&')
+}
+
+/** Adds the common parameters to `params`, in place, in their order. */
+export async function addCommonParams(params: Params): Promise<Params> {
+  let info: Partial<SystemInfo>
+  try {
+    info = await bridge().system.getInfo()
+  } catch {
+    info = {}
+  }
+  params.signal = present(params.signal) ? params.signal : installChannelText()
+  if (info.platform === 'ios') params.signal = 'iphone'
+  params.app_version = present(params.app_version) ? params.app_version : info.appVersion || ''
+  params.client = info.uniPlatform || 'unknown'
+  params.platform = info.osName || 'unknown'
+  params.user_pro_type = 1
+  return params
+}
+
+export async function callServer<T = unknown>(path: string, params?: Params, method: string = 'POST'): Promise<ServerReply<T>> {
+  const url = path.startsWith('http') ? path : settings().jobServerBase + path
+  const p = params ?? {}
+  await addCommonParams(p)
+  const isGet = method.toUpperCase() === 'GET'
+  const res = await bridge().http.request({
+    url: isGet ? withQuery(url, p) : url,
+    method: isGet ? 'GET' : 'POST',
+    data: isGet ? undefined : p,
+    timeout: NETWORK_TIMEOUT,
+  })
+  if (res.statusCode !== 200) throw undefined
+  const body = res.data
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return { data: body as T }
+  const reply = body as ServerReply<T>
+  if (reply.result === undefined || reply.result === null || reply.result === 0) return reply
+  throw reply
+}
+
+/** The text to show for a failure: its `message`, or the fixed text. */
+export function failureText(failure: unknown, fallback = '处理失败，请重新尝试'): string {
+  if (failure && typeof failure === 'object' && 'message' in failure) {
+    const m = (failure as { message?: unknown }).message
+    if (typeof m === 'string' && m) return m
+  }
+  return fallback
+}

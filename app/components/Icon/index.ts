@@ -1,0 +1,2 @@
+export { default } from './Icon.vue'
+export { GLYPHS, glyphText } from './glyphs'

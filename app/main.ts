@@ -1,0 +1,3 @@
+import { startApp } from '@/platform/boot'
+
+void startApp()

@@ -1,0 +1,107 @@
+/**
+ * Start of the app in a browser: picks the bridge (the web one, or a simulated phone
+ * when asked for by the `phone` query parameter or the LUMORA_PLATFORM setting),
+ * builds the page stack over the browser's history, runs the launch sequence and
+ * mounts the app into its phone column.
+ */
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { createWebHistory } from 'vue-router'
+import 'vant/lib/index.css'
+import '@/styles/global.css'
+import App from '@/App.vue'
+import { APP_TITLE } from '@/config/identity'
+import { buildInstallChannel } from '@/config/settings'
+import { launch } from '@/launch'
+import { loadPage } from '@/pages/registry'
+import { persistPlugin } from '@/stores/persist'
+import { installBridge } from './index'
+import { createPageStack } from './pages/stack'
+import { createSimulatedBridge, profileFromQuery } from './simulated'
+import type { Bridge } from './types'
+import { createWebBridge } from './web'
+
+const PHONE_KEY = 'lumora-phone'
+const PHONE_PARAMS = ['phone', 'net', 'wechat', 'api', 'os', 'channel']
+
+/** The simulated phone asked for: from the address (kept for reloads of this tab) or the build setting. */
+function simulatedProfileQuery(): string | null {
+  const url = new URL(window.location.href)
+  if (url.searchParams.has('phone')) {
+    const kept = new URLSearchParams()
+    for (const k of PHONE_PARAMS) {
+      const v = url.searchParams.get(k)
+      if (v !== null) kept.set(k, v)
+      url.searchParams.delete(k)
+    }
+    try {
+      window.sessionStorage.setItem(PHONE_KEY, kept.toString())
+    } catch {
+      // private mode: the choice lasts until the next reload
+    }
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash)
+    return kept.toString()
+  }
+  try {
+    const kept = window.sessionStorage.getItem(PHONE_KEY)
+    if (kept) return kept
+  } catch {
+    // no session storage
+  }
+  const setting = import.meta.env.LUMORA_PLATFORM ?? ''
+  return setting.startsWith('simulated:') ? `phone=${setting.slice('simulated:'.length)}` : null
+}
+
+function setScreenUnit(b: Bridge) {
+  const apply = () => {
+    try {
+      const w = b.system.getInfoSync().screenWidth
+      document.getElementById('app')?.style.setProperty('--rpx', `${w / 750}px`)
+    } catch {
+      // keeps the style sheet's default
+    }
+  }
+  apply()
+  window.addEventListener('resize', apply)
+}
+
+export async function startApp(): Promise<void> {
+  const profileQuery = simulatedProfileQuery()
+  const history = createWebHistory()
+  const stack = createPageStack({
+    history,
+    loadComponent: loadPage,
+    onTopChange: (top) => {
+      document.title = top?.title || APP_TITLE
+    },
+    onLeave: () => window.history.go(-1),
+  })
+  const web = createWebBridge({ pages: stack.navigator, installChannel: buildInstallChannel() })
+  const profile = profileQuery ? profileFromQuery(`?${profileQuery}`) : null
+  const b: Bridge = profile
+    ? createSimulatedBridge(profile, {
+        pages: stack.navigator,
+        ui: web.ui,
+        storage: web.storage,
+        http: web.http,
+        files: web.files,
+        image: web.image,
+        canvas: web.canvas,
+        layout: web.layout,
+        overlay: web.overlay,
+        clipboard: web.clipboard,
+        crypto: web.crypto,
+      })
+    : web
+  installBridge(b)
+  if (profile) (window as unknown as { __lumoraPhone?: unknown }).__lumoraPhone = (b as { phone?: unknown }).phone
+  setScreenUnit(b)
+
+  const pinia = createPinia()
+  pinia.use(persistPlugin)
+  const app = createApp(App, { stack })
+  app.use(pinia)
+  launch()
+  await stack.boot()
+  app.mount('#app')
+}

@@ -1,0 +1,192 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest'
+import { defineComponent, h, nextTick, ref, type Component } from 'vue'
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, type RouterHistory } from 'vue-router'
+import { installBridge, type Bridge } from '@/platform'
+import type { PageRoute } from '@/config/routes'
+import { createPageStack, parseQuery, type PageStack } from './stack'
+import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
+import PageStackView from './PageStackView.vue'
+
+/** Every page of the table is this component: it counts taps and records its lifecycle. */
+const events: string[] = []
+function pageFor(route: PageRoute): Component {
+  const name = route.path.split('/')[1]
+  return defineComponent({
+    name,
+    setup() {
+      const taps = ref(0)
+      onLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => events.push(`${name}:show`))
+      onReady(() => events.push(`${name}:ready`))
+      onHide(() => events.push(`${name}:hide`))
+      onUnload(() => events.push(`${name}:unload`))
+      return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, `${name} ${taps.value}`)
+    },
+  })
+}
+
+let history: RouterHistory
+let stack: PageStack
+let wrapper: VueWrapper
+
+async function start(url = '/') {
+  history = createMemoryHistory()
+  history.replace(url)
+  stack = createPageStack({ history, loadComponent: async (r) => pageFor(r), animationDuration: 0 })
+  await stack.boot()
+  wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body })
+  await flushPromises()
+  await nextTick()
+}
+
+const routes = () => stack.navigator.getCurrentPages().map((p) => p.route)
+const visible = () => wrapper.findAll('section.page').filter((s) => s.attributes('aria-hidden') === 'false').map((s) => s.attributes('data-route'))
+
+beforeEach(() => {
+  events.length = 0
+  installBridge({ system: { getInfoSync: () => ({ statusBarHeight: 0 }) } } as unknown as Bridge)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  stack?.destroy()
+})
+
+describe('page stack', () => {
+  it.each([
+    ['/', ['pages/guide/index']],
+    ['/pages/unknown/index', ['pages/guide/index']],
+    ['/pages/result/index?id=12', ['pages/result/index']],
+    ['/pages/user/index', ['pages/user/index']],
+  ])('opens %s as the only page', async (url, expected) => {
+    await start(url)
+    expect(routes()).toEqual(expected)
+    expect(history.state).toMatchObject({ lumoraPos: 1 })
+  })
+
+  it('hands each page its query as written and fires load, show and ready once', async () => {
+    await start('/pages/result/index?id=12&title=%E5%9B%BE')
+    expect(events).toEqual(['result:load:{"id":"12","title":"%E5%9B%BE"}', 'result:show', 'result:ready'])
+    expect(parseQuery('/x?a=1&b=&c')).toEqual({ a: '1', b: '', c: '' })
+  })
+
+  it('keeps the page below alive with its state and shows it again on back', async () => {
+    await start('/pages/index/index')
+    await wrapper.find('.page-index').trigger('click')
+    await wrapper.find('.page-index').trigger('click')
+    await stack.navigator.navigateTo({ url: '/pages/imgTool/index?title=x' })
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index', 'pages/imgTool/index'])
+    expect(history.location).toBe('/pages/imgTool/index?title=x')
+    expect(visible()).toEqual(['pages/imgTool/index'])
+    events.length = 0
+    await stack.navigator.navigateBack()
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(wrapper.find('.page-index').text()).toBe('index 2')
+    expect(events).toEqual(['imgTool:hide', 'imgTool:unload', 'index:show'])
+    expect(wrapper.find('.page-imgTool').exists()).toBe(false)
+  })
+
+  it('goes back through the browser history (back button)', async () => {
+    await start('/pages/index/index')
+    await stack.navigator.navigateTo({ url: '/pages/imgTool/index' })
+    await stack.navigator.navigateTo({ url: '/pages/result/index?id=1' })
+    history.go(-1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index', 'pages/imgTool/index'])
+    await stack.navigator.navigateBack({ delta: 5 })
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('does not leave the app from the root of a page that quits the app', async () => {
+    await start('/pages/index/index')
+    history.go(-1) // onto the guard entry below the first page
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(history.state).toMatchObject({ lumoraPos: 1 })
+    expect(history.location).toBe('/pages/index/index')
+  })
+
+  it('reports leaving from the root of a page that does not quit the app', async () => {
+    history = createMemoryHistory()
+    history.replace('/pages/result/index?id=3')
+    let left = 0
+    stack = createPageStack({ history, loadComponent: async (r) => pageFor(r), animationDuration: 0, onLeave: () => left++ })
+    await stack.boot()
+    history.go(-1)
+    expect(left).toBe(1)
+  })
+
+  it('switches tabs: closes the other pages and keeps tab pages alive', async () => {
+    await start('/pages/guide/index')
+    await stack.navigator.switchTab({ url: '/pages/index/index' })
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(events).toContain('guide:unload')
+    await wrapper.find('.page-index').trigger('click')
+    await stack.navigator.navigateTo({ url: '/pages/result/index?id=1' })
+    await stack.navigator.switchTab({ url: '/pages/user/index' })
+    await flushPromises()
+    expect(routes()).toEqual(['pages/user/index'])
+    expect(events).toContain('result:unload')
+    expect(history.location).toBe('/pages/user/index')
+    expect(wrapper.find('nav.tabbar').exists()).toBe(true)
+    // the tab bar switches back; the home tab kept its state
+    await wrapper.findAll('nav.tabbar button')[0].trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(wrapper.find('.page-index').text()).toBe('index 1')
+    expect(visible()).toEqual(['pages/index/index'])
+    expect(events.filter((e) => e.startsWith('index:load'))).toHaveLength(1)
+  })
+
+  it('restarts at a page: every page closes, tabs included', async () => {
+    await start('/pages/index/index')
+    await stack.navigator.navigateTo({ url: '/pages/login/index' })
+    await stack.navigator.reLaunch({ url: '/pages/index/index' })
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(events.filter((e) => e === 'index:unload')).toHaveLength(1)
+    expect(events.filter((e) => e.startsWith('index:load'))).toHaveLength(2)
+  })
+
+  it('replaces the current page', async () => {
+    await start('/pages/index/index')
+    await stack.navigator.navigateTo({ url: '/pages/login/index?path=%2Fpages%2Fhistory%2Findex' })
+    await stack.navigator.redirectTo({ url: '/pages/history/index' })
+    expect(routes()).toEqual(['pages/index/index', 'pages/history/index'])
+    expect(history.location).toBe('/pages/history/index')
+    await stack.navigator.navigateBack()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps the page below visible under a transparent page', async () => {
+    await start('/pages/user/index')
+    await stack.navigator.navigateTo({ url: '/pages/login/index', animationType: 'slide-in-bottom', animationDuration: 0 })
+    await flushPromises()
+    expect(visible().sort()).toEqual(['pages/login/index', 'pages/user/index'])
+    expect(events).toContain('user:hide')
+  })
+
+  it.each([
+    ['navigateTo', '/pages/user/index'],
+    ['navigateTo', '/pages/nothing/index'],
+    ['redirectTo', '/pages/index/index'],
+    ['switchTab', '/pages/result/index'],
+  ] as const)('%s refuses %s', async (op, url) => {
+    await start('/pages/index/index')
+    await expect(stack.navigator[op]({ url })).rejects.toThrow(/fail/)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('sets the title of the current page', async () => {
+    await start('/pages/index/index')
+    await stack.navigator.navigateTo({ url: '/pages/imgTool/index' })
+    await flushPromises()
+    expect(wrapper.find('section[data-route="pages/imgTool/index"] .titlebar__title').text()).toBe('图片一键处理')
+    stack.navigator.setNavigationBarTitle('自定义')
+    await nextTick()
+    expect(wrapper.find('section[data-route="pages/imgTool/index"] .titlebar__title').text()).toBe('自定义')
+  })
+})

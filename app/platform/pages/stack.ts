@@ -1,0 +1,443 @@
+/**
+ * The page stack. Opening a page keeps the pages below alive with their state; going
+ * back closes the top page and shows the one below again. Tab pages, once opened, stay
+ * alive while the app runs. Each live page sits on one entry of the browser's history
+ * (or a memory history on the simulated phone), so the browser's back and forward
+ * buttons move through the stack, and every page has its own address.
+ *
+ * History layout: position 0 is a guard entry below the first page. Going back onto
+ * it from a page marked "quits app" keeps the app at its root (the guard is left at
+ * once by pushing the root again); from any other page it leaves the app.
+ */
+import { markRaw, reactive, type Component } from 'vue'
+import type { RouterHistory } from 'vue-router'
+import { ENTRY_ROUTE, findRoute, ROUTES, TAB_BAR, type PageRoute } from '@/config/routes'
+import type { NavigateOptions, PageAnimation, PageInfo, PageNavigator } from './types'
+
+export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload'
+
+export type PageState = 'active' | 'covered' | 'leaving'
+
+export interface PageEntry {
+  id: number
+  route: PageRoute
+  fullPath: string
+  /** the query as written in the address (values are not decoded) */
+  query: Record<string, string>
+  component: Component
+  title: string
+  /** the history position this page sits on */
+  pos: number
+  animation: PageAnimation
+  duration: number
+  /** the animation to play when this page is leaving */
+  leaveAnimation: PageAnimation
+  state: PageState
+  /** the page is playing its entering animation (the page below stays visible meanwhile) */
+  entering: boolean
+  /** lifecycle listeners registered by the page */
+  listeners: { [E in PageEvent]: Array<(arg?: unknown) => void> }
+  /** what has been fired already: load and ready fire once */
+  fired: { load: boolean; ready: boolean; shown: boolean; unloaded: boolean }
+}
+
+export type ComponentLoader = (route: PageRoute) => Promise<Component>
+
+export interface PageStackOptions {
+  history: RouterHistory
+  loadComponent: ComponentLoader
+  /** default page animation duration in ms (0 in tests) */
+  animationDuration?: number
+  /** called when the top page changes (document title) */
+  onTopChange?: (top: PageEntry | undefined) => void
+  /** the app is left (back from a page that is not marked "quits app" at the root) */
+  onLeave?: () => void
+}
+
+interface HistoryData {
+  lumoraPos: number
+  lumoraGuard?: boolean
+  [k: string]: number | boolean | undefined
+}
+
+export interface PageStack {
+  /** the live stack, bottom first */
+  readonly entries: PageEntry[]
+  /** tab pages kept alive, by route path */
+  readonly tabs: Map<string, PageEntry>
+  /** pages that are playing their leaving animation */
+  readonly leaving: PageEntry[]
+  readonly navigator: PageNavigator
+  /** opens the first page: the address in the history, or the entry page for "/" or an unknown address */
+  boot(): Promise<void>
+  /** fires a lifecycle event on a page */
+  fire(entry: PageEntry, event: PageEvent, arg?: unknown): void
+  /** the host of a page reports that it has rendered for the first time */
+  rendered(entry: PageEntry): void
+  top(): PageEntry | undefined
+  /** entries that are visible now: the top one and, below a transparent page, the next */
+  isVisible(entry: PageEntry): boolean
+  destroy(): void
+}
+
+export function parseQuery(url: string): Record<string, string> {
+  const q = url.split('#')[0].split('?').slice(1).join('?')
+  const out: Record<string, string> = {}
+  if (!q) return out
+  for (const part of q.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    out[k] = i < 0 ? '' : part.slice(i + 1)
+  }
+  return out
+}
+
+function normalize(url: string): string {
+  const [path, ...rest] = url.split('?')
+  const p = '/' + path.replace(/^\/+/, '')
+  return rest.length ? `${p}?${rest.join('?')}` : p
+}
+
+export function createPageStack(opts: PageStackOptions): PageStack {
+  const { history } = opts
+  const defaultDuration = opts.animationDuration ?? 300
+  const entries = reactive<PageEntry[]>([]) as PageEntry[]
+  const tabs = reactive(new Map<string, PageEntry>()) as Map<string, PageEntry>
+  const leaving = reactive<PageEntry[]>([]) as PageEntry[]
+  let nextId = 1
+  let queue: Promise<unknown> = Promise.resolve()
+  let pendingPop: { target: number; resolve: () => void } | null = null
+  let destroyed = false
+
+  const top = () => entries[entries.length - 1]
+
+  function fire(entry: PageEntry, event: PageEvent, arg?: unknown) {
+    if (entry.fired.unloaded) return
+    if (event === 'load' || event === 'ready') {
+      if (entry.fired[event]) return
+      entry.fired[event] = true
+    }
+    if (event === 'show') {
+      if (entry.fired.shown) return
+      entry.fired.shown = true
+    }
+    if (event === 'hide') {
+      if (!entry.fired.shown) return
+      entry.fired.shown = false
+    }
+    if (event === 'unload') entry.fired.unloaded = true
+    for (const cb of [...entry.listeners[event]]) cb(arg)
+  }
+
+  function topChanged() {
+    opts.onTopChange?.(top())
+  }
+
+  async function makeEntry(url: string, pos: number, animation: PageAnimation = 'slide-in-right', duration = defaultDuration): Promise<PageEntry> {
+    const route = findRoute(url)
+    if (!route) throw new Error(`page not found: ${url}`)
+    const component = await opts.loadComponent(route)
+    return reactive({
+      id: nextId++,
+      route,
+      fullPath: normalize(url),
+      query: parseQuery(url),
+      component: markRaw(component),
+      title: route.title,
+      pos,
+      animation,
+      duration,
+      leaveAnimation: animation,
+      state: 'active',
+      entering: false,
+      listeners: { load: [], show: [], ready: [], hide: [], unload: [] },
+      fired: { load: false, ready: false, shown: false, unloaded: false },
+    }) as PageEntry
+  }
+
+  /** Closes a page: it plays its leaving animation (when it is the top one), then unloads. */
+  function close(entry: PageEntry, animate: boolean) {
+    if (entry.route.tabIndex !== undefined && tabs.get(entry.route.path) === entry) {
+      // tab pages stay alive; they are only hidden
+      fire(entry, 'hide')
+      entry.state = 'covered'
+      return
+    }
+    fire(entry, 'hide')
+    fire(entry, 'unload')
+    if (animate && entry.duration > 0 && entry.animation !== 'none') {
+      entry.state = 'leaving'
+      leaving.push(entry)
+      setTimeout(() => {
+        const i = leaving.indexOf(entry)
+        if (i >= 0) leaving.splice(i, 1)
+      }, entry.duration)
+    }
+  }
+
+  function reveal(entry: PageEntry | undefined) {
+    if (!entry) return
+    entry.state = 'active'
+    if (entry.fired.load) fire(entry, 'show')
+  }
+
+  function cover(entry: PageEntry | undefined) {
+    if (!entry) return
+    entry.state = 'covered'
+    fire(entry, 'hide')
+  }
+
+  /** Drops every page above history position `pos`. */
+  function popTo(pos: number) {
+    let closedTop = true
+    while (entries.length > 1 && top().pos > pos) {
+      const e = entries.pop()!
+      close(e, closedTop)
+      closedTop = false
+    }
+    reveal(top())
+    topChanged()
+  }
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** Goes back in the history to position `pos` and waits until the pages above it are closed. */
+  function historyBackTo(pos: number): Promise<void> {
+    const t = top()
+    if (!t || t.pos <= pos) return Promise.resolve()
+    const delta = pos - t.pos
+    return new Promise<void>((resolve) => {
+      const fallback = setTimeout(() => {
+        // the history did not answer: close the pages ourselves
+        if (pendingPop) {
+          pendingPop = null
+          popTo(pos)
+          resolve()
+        }
+      }, 1500)
+      pendingPop = { target: pos, resolve: () => { clearTimeout(fallback); resolve() } }
+      history.go(delta)
+    })
+  }
+
+  function state(pos: number, extra?: Partial<HistoryData>): HistoryData {
+    return { lumoraPos: pos, ...extra }
+  }
+
+  function isTab(route: PageRoute) {
+    return route.tabIndex !== undefined
+  }
+
+  async function showTab(url: string, replaceRoot: boolean) {
+    const route = findRoute(url)!
+    const root = entries[0]
+    let entry = tabs.get(route.path)
+    if (!entry) {
+      entry = await makeEntry(url, 1, 'none', 0)
+      tabs.set(route.path, entry)
+    }
+    entry.pos = 1
+    if (root && root !== entry) {
+      if (isTab(root.route)) cover(root)
+      else close(root, false)
+    }
+    entries.splice(0, entries.length, entry)
+    if (replaceRoot) history.replace(entry.fullPath, state(1))
+    reveal(entry)
+    topChanged()
+  }
+
+  async function openAsOnly(url: string) {
+    const route = findRoute(url)
+    if (!route) throw new Error(`page not found: ${url}`)
+    if (isTab(route)) return showTab(url, true)
+    const entry = await makeEntry(url, 1, 'none', 0)
+    const root = entries[0]
+    if (root) {
+      if (isTab(root.route)) cover(root)
+      else close(root, false)
+    }
+    entries.splice(0, entries.length, entry)
+    history.replace(entry.fullPath, state(1))
+    topChanged()
+  }
+
+  const navigator: PageNavigator = {
+    navigateTo(o: NavigateOptions) {
+      return serial(async () => {
+        const route = findRoute(o.url)
+        if (!route) throw new Error(`navigateTo:fail page "${o.url}" is not found`)
+        if (isTab(route)) throw new Error(`navigateTo:fail can not navigateTo a tabbar page`)
+        const below = top()
+        const pos = (below?.pos ?? 0) + 1
+        const entry = await makeEntry(o.url, pos, o.animationType ?? 'slide-in-right', o.animationDuration ?? defaultDuration)
+        cover(below)
+        entries.push(entry)
+        history.push(entry.fullPath, state(pos))
+        topChanged()
+      })
+    },
+
+    redirectTo({ url }) {
+      return serial(async () => {
+        const route = findRoute(url)
+        if (!route) throw new Error(`redirectTo:fail page "${url}" is not found`)
+        if (isTab(route)) throw new Error(`redirectTo:fail can not redirectTo a tabbar page`)
+        const old = top()
+        const pos = old?.pos ?? 1
+        const entry = await makeEntry(url, pos, 'none', 0)
+        if (old) {
+          entries.pop()
+          close(old, false)
+        }
+        entries.push(entry)
+        history.replace(entry.fullPath, state(pos))
+        topChanged()
+      })
+    },
+
+    navigateBack(o) {
+      return serial(async () => {
+        const delta = Math.max(1, Math.floor(o?.delta ?? 1))
+        if (entries.length <= 1) return
+        const target = entries[Math.max(0, entries.length - 1 - delta)]
+        await historyBackTo(target.pos)
+      })
+    },
+
+    switchTab({ url }) {
+      return serial(async () => {
+        const route = findRoute(url)
+        if (!route) throw new Error(`switchTab:fail page "${url}" is not found`)
+        if (!isTab(route)) throw new Error(`switchTab:fail can not switch to a page that is not a tab`)
+        if (entries.length > 1) await historyBackTo(entries[0].pos)
+        if (entries[0]?.route === route) {
+          history.replace(entries[0].fullPath, state(1))
+          return
+        }
+        const tabUrl = tabs.get(route.path)?.fullPath ?? '/' + route.path
+        await showTab(tabUrl, true)
+      })
+    },
+
+    reLaunch({ url }) {
+      return serial(async () => {
+        const route = findRoute(url)
+        if (!route) throw new Error(`reLaunch:fail page "${url}" is not found`)
+        if (entries.length > 1) await historyBackTo(entries[0].pos)
+        const root = entries[0]
+        for (const [path, tab] of [...tabs]) {
+          if (tab !== root) {
+            fire(tab, 'hide')
+            fire(tab, 'unload')
+          }
+          tabs.delete(path)
+        }
+        if (root) {
+          entries.splice(0, entries.length)
+          fire(root, 'hide')
+          fire(root, 'unload')
+        }
+        await openAsOnly(url)
+      })
+    },
+
+    getCurrentPages(): PageInfo[] {
+      return entries.map((e) => ({ id: e.id, route: e.route.path, options: { ...e.query }, fullPath: e.fullPath }))
+    },
+
+    setNavigationBarTitle(title: string) {
+      const t = top()
+      if (t) {
+        t.title = title
+        topChanged()
+      }
+    },
+  }
+
+  const unlisten = history.listen(() => {
+    if (destroyed) return
+    const data = history.state as Partial<HistoryData> | undefined
+    const pos = typeof data?.lumoraPos === 'number' ? data.lumoraPos : undefined
+    const pending = pendingPop
+    if (pos === undefined) return
+    if (pos === 0 || data?.lumoraGuard) {
+      // back past the root page
+      pendingPop = null
+      popTo(1)
+      const root = entries[0]
+      if (root?.route.quitsApp) history.push(root.fullPath, state(1))
+      else opts.onLeave?.()
+      pending?.resolve()
+      return
+    }
+    const t = top()
+    if (!t) return
+    if (pos < t.pos) {
+      popTo(pos)
+    } else if (pos > t.pos) {
+      // forward again to a page that was closed: open it anew
+      const url = history.location
+      void serial(async () => {
+        if (!findRoute(url) || isTab(findRoute(url)!)) return
+        const entry = await makeEntry(url, pos)
+        cover(top())
+        entries.push(entry)
+        topChanged()
+      })
+    }
+    if (pending && pos <= pending.target) {
+      pendingPop = null
+      pending.resolve()
+    }
+  })
+
+  return {
+    entries,
+    tabs,
+    leaving,
+    navigator,
+    fire,
+    top,
+    rendered(entry) {
+      fire(entry, 'ready')
+    },
+    isVisible(entry) {
+      if (entry.state === 'leaving') return true
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const e = entries[i]
+        if (e === entry) return true
+        if (!e.route.transparent && !e.entering) return false
+      }
+      return false
+    },
+    boot() {
+      return serial(async () => {
+        const raw = history.location || '/'
+        const url = findRoute(raw) ? raw : '/' + ENTRY_ROUTE.path
+        history.replace(url, state(0, { lumoraGuard: true }))
+        history.push(url, state(1))
+        const route = findRoute(url)!
+        if (isTab(route)) {
+          await showTab(url, false)
+        } else {
+          const entry = await makeEntry(url, 1, 'none', 0)
+          entries.push(entry)
+          topChanged()
+        }
+      })
+    },
+    destroy() {
+      destroyed = true
+      unlisten()
+    },
+  }
+}
+
+/** The routes of the tab bar, in order. */
+export const TAB_ROUTES: PageRoute[] = TAB_BAR.list.map((t) => ROUTES.find((r) => r.path === t.pagePath)!)

@@ -1,0 +1,20 @@
+/** The envelope of every answer of the job server and the ID-photo server. */
+export interface ServerReply<T = unknown> {
+  /** 0 (or absent) on success; any other value is a refusal */
+  result?: number
+  /** human-readable reason of a refusal, fit to show a user */
+  message?: string
+  data?: T
+}
+
+/** Common parameters that the app adds to every request. */
+export interface CommonParams {
+  /** the whole install channel text ("ali-1"); "iphone" on iOS */
+  signal: string
+  app_version: string
+  /** runtime kind of the build ("app" on the phone, "web" in a browser) */
+  client: string
+  /** system name: "ios", "android", ... */
+  platform: string
+  user_pro_type: 1
+}

@@ -1,0 +1,48 @@
+/** Accounts: sign-in, refresh and deletion. */
+
+/** POST /caller?c=user&a=applogin */
+export interface AppLoginRequest {
+  channel?: string
+  key?: string
+  deviceid: string
+  apple_type: string
+  /** the Apple user id or, for a guest, the device id */
+  udid: string
+}
+
+/** POST /caller?c=user&a=wxlogin */
+export interface WxLoginRequest {
+  channel?: string
+  key?: string
+  code?: string
+  openid?: string
+  unionid?: string
+  deviceid: string
+  app_name: string
+}
+
+/** GET /caller?c=user&a=getinfo */
+export interface GetInfoRequest {
+  userid?: string
+  sessionid?: string
+}
+
+/** POST /caller?c=user&a=loginoff */
+export interface LoginOffRequest {
+  userid?: string
+  sessionid?: string
+}
+
+/** The account as the server describes it (the `data` of a sign-in or refresh reply). */
+export interface UserRecord {
+  userid: string
+  sessionid: string
+  token: string
+  uid: string
+  nickname: string
+  openid?: string
+  unionid?: string
+  channel?: string
+  key?: string
+  [field: string]: unknown
+}

@@ -1,0 +1,59 @@
+// Shared steps of `npm start` and `npm test`: install what is missing, build when the sources changed.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function mtime(p) {
+  try {
+    return fs.statSync(p).mtimeMs
+  } catch {
+    return 0
+  }
+}
+
+function newest(dir) {
+  let t = 0
+  if (!fs.existsSync(dir)) return 0
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue
+    const p = path.join(dir, entry.name)
+    t = Math.max(t, entry.isDirectory() ? newest(p) : mtime(p))
+  }
+  return t
+}
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts })
+  if (r.error) throw r.error
+  return r.status ?? 1
+}
+
+/** npm packages from the lock file, when they are missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json')
+  if (mtime(marker) >= mtime(path.join(ROOT, 'package-lock.json'))) return
+  console.log('Installing npm packages from the lock file …')
+  const fresh = !fs.existsSync(path.join(ROOT, 'node_modules'))
+  const status = run('npm', fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  if (status !== 0) process.exit(status)
+}
+
+/** Builds the app into dist/ when a source is newer than the last build. */
+export function ensureBuilt({ force = false } = {}) {
+  const built = mtime(path.join(ROOT, 'dist', 'index.html'))
+  const sources = Math.max(
+    newest(path.join(ROOT, 'app')),
+    newest(path.join(ROOT, 'protocol')),
+    newest(path.join(ROOT, 'build')),
+    mtime(path.join(ROOT, 'vite.config.ts')),
+    mtime(path.join(ROOT, 'package-lock.json')),
+    mtime(path.join(ROOT, '.env')),
+  )
+  if (!force && built > 0 && built >= sources) return
+  console.log('Building the app …')
+  const status = run('npx', ['vite', 'build', '--logLevel', 'warn'])
+  if (status !== 0) process.exit(status)
+}

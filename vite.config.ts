@@ -1,0 +1,38 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+import { readFileSync } from 'node:fs'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { rpxPostcss } from './build/rpx.ts'
+import { herePlugin } from './build/here.ts'
+import { staticDirPlugin } from './build/static-dir.ts'
+
+const root = path.dirname(fileURLToPath(import.meta.url))
+const appRoot = path.join(root, 'app')
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
+
+export default defineConfig({
+  root: appRoot,
+  publicDir: false,
+  envDir: root,
+  envPrefix: 'LUMORA_',
+  plugins: [herePlugin(appRoot), vue(), staticDirPlugin(path.join(appRoot, 'static'))],
+  resolve: {
+    alias: {
+      '@': appRoot,
+      '@protocol': path.join(root, 'protocol'),
+    },
+  },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  css: {
+    postcss: { plugins: [rpxPostcss()] },
+  },
+  build: {
+    outDir: path.join(root, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: { host: '127.0.0.1' },
+})

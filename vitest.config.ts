@@ -1,0 +1,45 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config.ts'
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      root: import.meta.dirname,
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            root: import.meta.dirname,
+            include: ['app/**/*.test.ts', 'protocol/**/*.test.ts', 'build/**/*.test.ts'],
+            environment: 'happy-dom',
+            setupFiles: ['app/testing/setup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'server',
+            root: import.meta.dirname,
+            include: ['server/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            root: import.meta.dirname,
+            include: ['e2e/**/*.test.ts'],
+            environment: 'node',
+            globalSetup: ['e2e/support/global-setup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 180_000,
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  }),
+)
