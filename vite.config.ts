@@ -16,7 +16,7 @@ export default defineConfig({
   publicDir: false,
   envDir: root,
   envPrefix: 'LUMORA_',
-  plugins: [herePlugin(appRoot), vue(), staticDirPlugin(path.join(appRoot, 'static'))],
+  plugins: [herePlugin(appRoot), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDirPlugin(path.join(appRoot, 'static'))],
   resolve: {
     alias: {
       '@': appRoot,

@@ -77,7 +77,12 @@ export async function startApp(): Promise<void> {
     onLeave: () => window.history.go(-1),
   })
   const web = createWebBridge({ pages: stack.navigator, installChannel: buildInstallChannel() })
-  const profile = profileQuery ? profileFromQuery(`?${profileQuery}`) : null
+  let profile: ReturnType<typeof profileFromQuery> = null
+  try {
+    profile = profileQuery ? profileFromQuery(`?${profileQuery}`) : null
+  } catch (e) {
+    console.warn('the simulated phone asked for cannot be made; the app runs as a web app', e)
+  }
   const b: Bridge = profile
     ? createSimulatedBridge(profile, {
         pages: stack.navigator,

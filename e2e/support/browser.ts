@@ -42,12 +42,17 @@ export async function phoneContext(browser: Browser, kind: PhoneKind = 'iPhone 1
   return browser.newContext({ ...d, locale: 'zh-CN', baseURL: baseUrl() })
 }
 
-/** Collects the page's console errors and failed scripts, to show when a test fails. */
+/** Collects the page's script errors, console errors and failed requests, to check at the end of a test. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`)
+    // failed requests are reported below, with their address
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`console: ${m.text()}`)
   })
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`HTTP ${r.status()}: ${new URL(r.url()).pathname}${new URL(r.url()).search}`)
+  })
+  page.on('requestfailed', (r) => errors.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`))
   return errors
 }

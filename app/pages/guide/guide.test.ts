@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ProfileInput } from '@/platform/simulated'
+import { useBaseStore } from '@/stores/base'
+import { mountApp, type MountedApp } from '@/testing/app-harness'
+
+let app: MountedApp | undefined
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  app?.unmount()
+  app = undefined
+})
+
+async function open(profile: ProfileInput) {
+  app = await mountApp('/', profile)
+  await app.settle()
+  return app
+}
+
+const reminders = () => app!.phone.phone.modals.filter((m) => m.title === '网络访问权限提醒')
+
+describe('guide page', () => {
+  it('shows the logo and slogan', async () => {
+    await open({ platform: 'ios', network: 'none' })
+    expect(app!.page().querySelector('img')?.getAttribute('src')).toBe('/static/imgs/logo.png')
+    expect(app!.page().textContent).toContain('图片一键转格式、改尺寸、压缩大小')
+  })
+
+  it.each([
+    ['Android without network', { platform: 'android', network: 'none' }],
+    ['iOS with network', { platform: 'ios', network: 'wifi' }],
+    ['iOS whose network cannot be read', { platform: 'ios', networkFails: true }],
+  ] as const)('%s: the home tab follows at once', async (_n, profile) => {
+    await open(profile)
+    expect(app!.routes()).toEqual(['pages/index/index'])
+    expect(useBaseStore().systemInfo.platform).toBe(profile.platform)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(reminders()).toHaveLength(0)
+  })
+
+  it('iOS without network: a connection within 5 s moves on without a reminder', async () => {
+    await open({ platform: 'ios', network: 'none' })
+    expect(app!.routes()).toEqual(['pages/guide/index'])
+    await vi.advanceTimersByTimeAsync(4000)
+    app!.phone.phone.setNetwork('wifi')
+    await app!.settle()
+    expect(app!.routes()).toEqual(['pages/index/index'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(reminders()).toHaveLength(0)
+  })
+
+  it('iOS still without network after 5 s: the reminder; "取消" opens the home tab anyway', async () => {
+    await open({ platform: 'ios', network: 'none' })
+    app!.phone.phone.modalAnswers.push({ confirm: false, cancel: true })
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(reminders()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await app!.settle()
+    expect(reminders()).toEqual([expect.objectContaining({ content: '您好像没有打开网络访问权限，为了更好的体验，请打开网络权限。', cancelText: '取消', confirmText: '前往授权' })])
+    expect(app!.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('"前往授权" opens the Settings app and waits for a connection, with no second reminder', async () => {
+    await open({ platform: 'ios', network: 'none' })
+    app!.phone.phone.modalAnswers.push({ confirm: true, cancel: false })
+    await vi.advanceTimersByTimeAsync(5000)
+    await app!.settle()
+    expect(app!.phone.phone.openedSystemPages).toEqual([{ kind: 'ios-app-settings', url: 'app-settings:' }])
+    expect(app!.routes()).toEqual(['pages/guide/index'])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(reminders()).toHaveLength(1)
+    app!.phone.phone.setNetwork('4g')
+    await app!.settle()
+    expect(app!.routes()).toEqual(['pages/index/index'])
+  })
+})

@@ -1,0 +1,61 @@
+/**
+ * The bridge to the phone in a phone's browser (iOS Safari, Android Chrome), also usable in
+ * desktop browsers, where the app shows in a phone-wide column.
+ */
+import { createFetchHttp } from '../common/http'
+import { createMemoryFiles } from '../common/files'
+import type { PageNavigator } from '../pages/types'
+import type { Bridge } from '../types'
+import { createWebApps, createWebAuth } from './auth'
+import { createWebCanvas } from './canvas'
+import { createWebClipboard } from './clipboard'
+import { createWebImage } from './image'
+import { createWebLayout } from './layout'
+import { createWebNetwork } from './network'
+import { createWebOverlay } from './overlay'
+import { createWebPermissions } from './permissions'
+import { randomBytes, randomHex } from './random'
+import { createWebAlbum, createWebPlugins } from './share'
+import { createDeviceId, createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { parseUserAgent } from './ua'
+import { createWebUi } from './ui'
+
+export interface WebBridgeOptions {
+  pages: PageNavigator
+  /** the install channel the package carries ("ali-1") */
+  installChannel: string
+  /** list Sign in with Apple among the sign-in providers */
+  appleSignIn?: boolean
+}
+
+export function createWebBridge(opts: WebBridgeOptions): Bridge {
+  const files = createMemoryFiles(() => randomHex(16))
+  const http = createFetchHttp(files)
+  const system = createWebSystem({ installChannel: opts.installChannel, deviceId: createDeviceId(() => randomHex(16)) })
+  const onPhone = () => {
+    const p = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0).platform
+    return p === 'ios' || p === 'android'
+  }
+  return {
+    name: 'web',
+    system,
+    storage: createWebStorage(),
+    http,
+    network: createWebNetwork(),
+    files,
+    image: createWebImage(files, http),
+    canvas: createWebCanvas(files, http),
+    permissions: createWebPermissions(),
+    overlay: createWebOverlay(),
+    ui: createWebUi(files),
+    clipboard: createWebClipboard(),
+    album: createWebAlbum(files, onPhone),
+    plugins: createWebPlugins(files, onPhone),
+    auth: createWebAuth(opts),
+    apps: createWebApps(),
+    layout: createWebLayout(),
+    crypto: { randomBytes },
+    pages: opts.pages,
+  }
+}

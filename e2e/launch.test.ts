@@ -1,0 +1,104 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+
+const SHOTS = path.resolve(import.meta.dirname, '../test-results')
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+  fs.mkdirSync(SHOTS, { recursive: true })
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const topRoute = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll('section.page')].filter((s) => s.getAttribute('aria-hidden') === 'false')
+    return shown.map((s) => s.getAttribute('data-route'))
+  })
+
+describe('launch', () => {
+  it('moves from the guide page to the home tab, and the tabs switch', async () => {
+    const ctx = await phoneContext(browser, 'Pixel 7')
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto('/')
+    await page.waitForURL('**/pages/index/index')
+    await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
+    await page.locator('.home__banner').waitFor()
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))
+    await page.screenshot({ path: path.join(SHOTS, 'home-android.png'), fullPage: false })
+
+    await page.getByRole('tab', { name: '证件照' }).click()
+    await page.waitForURL('**/pages/certificate/index')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.waitForURL('**/pages/user/index')
+    await page.getByRole('tab', { name: '首页' }).click()
+    await page.waitForURL('**/pages/index/index')
+    await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
+
+    // a tool tile opens its page on top of the home tab; the back button returns
+    await page.getByAltText('图片压缩大小').click()
+    await page.waitForURL(/\/pages\/imgEditer\/index\?title=.*&type=compress$/)
+    await page.goBack()
+    await page.waitForURL('**/pages/index/index')
+    await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
+    // the back button on a tab root does not leave the app
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
+    expect(errors.filter((e) => !e.startsWith('HTTP 404'))).toEqual([])
+    await ctx.close()
+  })
+
+  it('on iOS without network reminds after 5 s, and "取消" moves on', async () => {
+    const ctx = await phoneContext(browser, 'iPhone 13')
+    const page = await ctx.newPage()
+    await page.goto('/?phone=ios&net=none')
+    await page.locator('.guide__logo').waitFor()
+    await page.waitForTimeout(3500)
+    expect(await topRoute(page)).toEqual(['pages/guide/index'])
+    await page.getByText('网络访问权限提醒').waitFor({ timeout: 5000 })
+    await page.getByText('您好像没有打开网络访问权限，为了更好的体验，请打开网络权限。').waitFor()
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.waitForURL('**/pages/index/index')
+    await ctx.close()
+  })
+
+  it('keeps the persisted stores across a reload', async () => {
+    const ctx = await phoneContext(browser, 'Pixel 7')
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await page.waitForURL('**/pages/index/index')
+    const stored = () =>
+      page.evaluate(() => ({
+        base: JSON.parse(localStorage.getItem('lumora:kv:base') ?? 'null'),
+        user: JSON.parse(localStorage.getItem('lumora:kv:user') ?? 'null'),
+        channel: localStorage.getItem('lumora:kv:systemChannel'),
+      }))
+    const first = await stored()
+    expect(first.base.systemInfo.platform).toBe('android')
+    expect(first.user.promotionInfo).toEqual({ channel: 'ali', key: '1' })
+    expect(first.channel).toBe('ali-1')
+    // a user and a one-time hint as an earlier run left them
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('lumora:kv:user')!)
+      user.userInfo = { userid: 'u-1', sessionid: 's-1', token: 't-1', nickname: '小明' }
+      localStorage.setItem('lumora:kv:user', JSON.stringify(user))
+      const base = JSON.parse(localStorage.getItem('lumora:kv:base')!)
+      base.guideStatus = { lockPrompt: true }
+      localStorage.setItem('lumora:kv:base', JSON.stringify(base))
+    })
+    await page.reload()
+    await page.locator('.home__banner').waitFor()
+    await page.waitForTimeout(500)
+    const after = await stored()
+    expect(after.user.userInfo).toMatchObject({ userid: 'u-1', sessionid: 's-1', nickname: '小明' })
+    expect(after.base.guideStatus).toEqual({ lockPrompt: true })
+    expect(after.user.promotionInfo).toEqual({ channel: 'ali', key: '1' })
+    await ctx.close()
+  })
+})
