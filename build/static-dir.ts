@@ -15,7 +15,7 @@ export function staticDirPlugin(dir: string): Plugin {
     name: 'lumora-static-dir',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
-      building = config.command === 'build' && !process.env.VITEST
+      building = config.command === 'build' && config.mode !== 'test'
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {

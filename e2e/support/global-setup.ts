@@ -16,13 +16,20 @@ declare module 'vitest' {
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 let server: ChildProcess | undefined
+
+/** The environment of the test runner, without what makes tools think they run inside a test. */
+function withoutTestSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env }
+  for (const k of Object.keys(out)) if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST') delete out[k]
+  return out
+}
 let dataDir = ''
 
 export async function setup(project: TestProject): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'))
   server = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...withoutTestSettings(process.env), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const baseUrl = await new Promise<string>((resolve, reject) => {

@@ -69,9 +69,20 @@ export function readSystemInfo(opts: WebSystemOptions): SystemInfo {
 }
 
 export function createWebSystem(opts: WebSystemOptions): SystemBridge {
+  // measuring the column and the safe area reads layout: done once, and again after a resize
+  let cached: SystemInfo | undefined
+  const forget = () => {
+    cached = undefined
+  }
+  window.addEventListener('resize', forget)
+  window.addEventListener('orientationchange', forget)
+  const info = (): SystemInfo => {
+    if (!cached || cached.screenWidth === 0) cached = readSystemInfo(opts)
+    return { ...cached, safeArea: { ...cached.safeArea }, safeAreaInsets: { ...cached.safeAreaInsets } }
+  }
   return {
-    getInfo: async () => readSystemInfo(opts),
-    getInfoSync: () => readSystemInfo(opts),
+    getInfo: async () => info(),
+    getInfoSync: info,
     installChannel: () => opts.installChannel,
     appOrigin: () => window.location.origin,
     openSystemPage(page) {
