@@ -1,21 +1,92 @@
 /**
- * The reference servers in one Fastify application: the built app at "/", and (as they
- * come) the job server, the ID-photo server and the object storage.
+ * The reference servers in one Fastify application: the built app at "/", the job server
+ * ("/caller"), the ID-photo server (under its own base, "/idphoto/caller"), the object
+ * storage ("/storage/..."), and the web pages the app links to.
  */
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { accountActions } from './accounts/actions.ts'
+import { auditActions } from './audit/actions.ts'
+import { registerCaller } from './caller.ts'
 import type { ServerConfig } from './config.ts'
+import type { ServerContext } from './context.ts'
+import { openDatabase } from './db.ts'
+import { createImagePool } from './imaging/index.ts'
+import type { ImagePool } from './imaging/types.ts'
+import { jobActions } from './jobs/actions.ts'
+import { JobRunner } from './jobs/runner.ts'
+import { pageRoutes } from './pages/index.ts'
+import { signingSecret } from './secrets.ts'
+import { ossSigningActions, signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
+import { ObjectStore } from './store.ts'
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: false })
+export interface Servers {
+  app: FastifyInstance
+  ctx: ServerContext
+  runner: JobRunner
+  pool: ImagePool
+  /** starts listening; resolves with the address */
+  listen(): Promise<string>
+  close(): Promise<void>
+}
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true
+  const h = host.replace(/^\[|\]$/g, '')
+  if (net.isIPv4(h)) return h.startsWith('127.')
+  return h === '::1'
+}
+
+export async function buildServer(config: ServerConfig, opts: { pool?: ImagePool; now?: () => number } = {}): Promise<Servers> {
+  const app = Fastify({
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'warn',
+      // GET actions carry tokens and session ids in the query: the log gets the path only
+      serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
+    },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  })
+  const ctx: ServerContext = {
+    config,
+    db: openDatabase(path.join(config.dataDir, 'lumora.db')),
+    store: new ObjectStore(config.dataDir),
+    secret: signingSecret(config.dataDir, config.signingSecret),
+    loopback: isLoopback(config.host),
+    now: opts.now ?? Date.now,
+  }
+  const pool = opts.pool ?? createImagePool({ threads: config.imageThreads })
+  const runner = new JobRunner(ctx, pool, config.imageThreads)
+
+  // the app may be served from another origin than these servers: answer cross-origin requests
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/caller') || req.url.startsWith(`${config.idPhotoBase}/caller`) || req.url.startsWith('/storage/')) {
+      reply.header('Access-Control-Allow-Origin', '*')
+      reply.header('Access-Control-Allow-Headers', 'Content-Type')
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      if (req.method === 'OPTIONS') return reply.code(204).send()
+    }
+  })
+
+  const keyOf = (address: unknown, origin: string) => storedKeyOf(ctx, address, origin)
+  registerCaller(
+    app,
+    '',
+    { ...accountActions(ctx), ...signingActions(ctx), ...auditActions(ctx, pool, keyOf), ...jobActions(ctx, runner, keyOf) },
+    config.publicOrigin,
+  )
+  registerCaller(app, config.idPhotoBase, { ...ossSigningActions(ctx) }, config.publicOrigin)
+  await storageRoutes(app, ctx)
+  await pageRoutes(app, ctx)
+
   const indexFile = path.join(config.appDir, 'index.html')
-
   if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, wildcard: true })
     // every page of the app has its own address: "/" and "/pages/<name>/index" serve the app
-    const sendApp = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    const sendApp = async (_req: unknown, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-cache')
       return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexFile))
     }
@@ -25,5 +96,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run `npm run build` first.'))
   }
 
-  return app
+  runner.start()
+  return {
+    app,
+    ctx,
+    runner,
+    pool,
+    async listen() {
+      const address = await app.listen({ host: config.host, port: config.port })
+      return address
+    },
+    async close() {
+      await runner.stop()
+      await app.close()
+      await pool.close()
+      ctx.db.close()
+    },
+  }
 }

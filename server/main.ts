@@ -3,13 +3,12 @@ import { buildServer } from './app.ts'
 import { configFromEnv } from './config.ts'
 
 const config = configFromEnv()
-const app = await buildServer(config)
-const address = await app.listen({ host: config.host, port: config.port })
-const shown = address.replace('[::1]', 'localhost')
-console.log(`Lumora is running at ${shown}/`)
+const servers = await buildServer(config)
+const address = await servers.listen()
+console.log(`Lumora is running at ${address.replace('[::1]', 'localhost')}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
+    void servers.close().then(() => process.exit(0))
   })
 }

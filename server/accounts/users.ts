@@ -1,0 +1,109 @@
+/** Accounts: found or made by their sign-in identity, and deleted with everything they own. */
+import crypto from 'node:crypto'
+import type { DB } from '../db.ts'
+import type { ObjectStore } from '../store.ts'
+import type { UserRow } from './sessions.ts'
+import { forgetAudits } from '../audit/decisions.ts'
+
+export interface NewAccount {
+  kind: UserRow['kind']
+  /** the nickname before the last 4 digits of the uid: "游客", "Apple用户", "微信用户" */
+  nickPrefix: string
+  apple_type?: string
+  udid?: string
+  openid?: string
+  unionid?: string
+  channel: string
+  key: string
+}
+
+/** A display number of 7 or 8 digits (not the row id, so that account counts don't show). */
+function newUid(): string {
+  return String(crypto.randomInt(1_000_000, 100_000_000))
+}
+
+function isUidClash(e: unknown): boolean {
+  return e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && /users\.uid/.test(e.message)
+}
+
+function insert(db: DB, a: NewAccount, now: number): UserRow {
+  for (let attempt = 0; ; attempt++) {
+    const uid = newUid()
+    try {
+      const { lastInsertRowid } = db
+        .prepare(
+          'INSERT INTO users (uid, kind, apple_type, udid, openid, unionid, nickname, channel, key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(uid, a.kind, a.apple_type ?? null, a.udid ?? null, a.openid ?? null, a.unionid ?? null, a.nickPrefix + uid.slice(-4), a.channel, a.key, now)
+      return db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow
+    } catch (e) {
+      if (!isUidClash(e) || attempt >= 20) throw e
+    }
+  }
+}
+
+/** The account of an Apple user id (or a guest's device id), made on first sign-in. */
+export function appleAccount(db: DB, a: NewAccount & { apple_type: string; udid: string }, now: number): UserRow {
+  return db.transaction(() => {
+    const found = db.prepare('SELECT * FROM users WHERE apple_type = ? AND udid = ?').get(a.apple_type, a.udid) as UserRow | undefined
+    return found ?? insert(db, a, now)
+  })()
+}
+
+/** The account of a WeChat unionid, made on first sign-in; its openid follows the latest sign-in. */
+export function wechatAccount(db: DB, a: NewAccount & { openid: string; unionid: string }, now: number): UserRow {
+  return db.transaction(() => {
+    const found = db.prepare('SELECT * FROM users WHERE unionid = ?').get(a.unionid) as UserRow | undefined
+    if (!found) return insert(db, a, now)
+    if (found.openid !== a.openid) db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(a.openid, found.id)
+    return { ...found, openid: a.openid }
+  })()
+}
+
+interface JobFiles {
+  origin_key: string | null
+  input_key: string | null
+  result_key: string | null
+  result2_key: string | null
+  result_files: string | null
+}
+
+/** The `file_key`s of a job's JSON list of result files (anything else in it is ignored). */
+function resultFileKeys(text: string | null): string[] {
+  if (!text) return []
+  try {
+    const list: unknown = JSON.parse(text)
+    if (!Array.isArray(list)) return []
+    return list.flatMap((f) => (f && typeof f === 'object' && typeof (f as { file_key?: unknown }).file_key === 'string' ? [(f as { file_key: string }).file_key] : []))
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Deletes an account with its sessions and jobs, then the stored files of those jobs
+ * (an upload that a job of another account still uses is kept).
+ */
+export function deleteAccount(db: DB, store: ObjectStore, userId: number): void {
+  const keys = db.transaction(() => {
+    const jobs = db.prepare('SELECT origin_key, input_key, result_key, result2_key, result_files FROM jobs WHERE user_id = ?').all(userId) as JobFiles[]
+    db.prepare('DELETE FROM jobs WHERE user_id = ?').run(userId)
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    const used = db.prepare('SELECT 1 FROM jobs WHERE origin_key = ? OR input_key = ? LIMIT 1')
+    const out = new Set<string>()
+    for (const j of jobs) {
+      for (const k of [j.origin_key, j.input_key]) if (k && !used.get(k, k)) out.add(k)
+      for (const k of [j.result_key, j.result2_key, ...resultFileKeys(j.result_files)]) if (k) out.add(k)
+    }
+    forgetAudits(db, [...out])
+    return [...out]
+  })()
+  for (const k of keys) {
+    try {
+      store.remove(k)
+    } catch {
+      // a file that cannot be removed now goes with the retention sweep
+    }
+  }
+}

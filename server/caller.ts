@@ -1,0 +1,82 @@
+/**
+ * The "/caller" address of a server: actions chosen by the query keys `c` (controller) and
+ * `a` (action), parameters from the query (GET) or a JSON body (POST), every answer in the
+ * `ServerReply` envelope. A handler returns the reply's `data`, or throws a `Refusal`
+ * (a non-zero `result` with a short Chinese `message` fit to show a user).
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerReply } from '../protocol/reply.ts'
+
+export type Params = Record<string, unknown>
+
+export interface ActionContext {
+  req: FastifyRequest
+  /** the public origin of this server as this request sees it ("http://127.0.0.1:5170") */
+  origin: string
+}
+
+export type ActionHandler = (params: Params, ctx: ActionContext) => unknown
+
+/** A refusal: the request is answered with HTTP 200, `result` ≠ 0 and the message. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly result = 1,
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(message: string, result = 1): never {
+  throw new Refusal(message, result)
+}
+
+/** Refusal codes the servers use. */
+export const RESULT = {
+  /** bad or missing parameters */
+  badRequest: 1,
+  /** not signed in, or the sign-in has ended */
+  notSignedIn: 2,
+  /** not found, or not the user's */
+  notFound: 3,
+  /** the audit refused the file */
+  auditRefused: 4,
+  /** the audit is still running */
+  pending: 1,
+} as const
+
+export type ActionTable = Record<string, ActionHandler>
+
+/** The public origin for a request: the setting, else the scheme and host the request arrived with. */
+export function originOf(req: FastifyRequest, publicOrigin?: string): string {
+  if (publicOrigin) return publicOrigin
+  return `${req.protocol}://${req.host}`
+}
+
+export function registerCaller(app: FastifyInstance, prefix: string, actions: ActionTable, publicOrigin?: string): void {
+  const handle = async (req: FastifyRequest): Promise<ServerReply> => {
+    const query = (req.query ?? {}) as Record<string, unknown>
+    const c = String(query.c ?? '')
+    const a = String(query.a ?? '')
+    const handler = actions[`${c}/${a}`]
+    if (!handler) throw new Refusal('未知的操作', -1)
+    const params: Params = { ...query }
+    delete params.c
+    delete params.a
+    if (req.method === 'POST' && req.body && typeof req.body === 'object' && !Array.isArray(req.body)) Object.assign(params, req.body)
+    const data = await handler(params, { req, origin: originOf(req, publicOrigin) })
+    return data === undefined ? { result: 0, message: '' } : { result: 0, message: '', data }
+  }
+
+  const route = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    try {
+      return await handle(req)
+    } catch (e) {
+      if (e instanceof Refusal) return { result: e.result, message: e.message }
+      req.log.error(e)
+      return reply.code(500).send({ result: -1, message: '服务器繁忙，请稍后重试' })
+    }
+  }
+  app.get(`${prefix}/caller`, route)
+  app.post(`${prefix}/caller`, route)
+}

@@ -1,0 +1,16 @@
+/** What every part of the reference servers shares. */
+import type { ServerConfig } from './config.ts'
+import type { DB } from './db.ts'
+import type { ObjectStore } from './store.ts'
+
+export interface ServerContext {
+  config: ServerConfig
+  db: DB
+  store: ObjectStore
+  /** signs upload policies */
+  secret: Buffer
+  /** whether the server listens on a loopback address (set once it listens) */
+  loopback: boolean
+  /** the time, ms since the epoch (tests move it) */
+  now(): number
+}

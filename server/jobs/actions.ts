@@ -1,0 +1,115 @@
+/** The job server's job actions: submit, follow, list and delete image jobs. */
+import { refuse, RESULT, type ActionTable } from '../caller.ts'
+import type { ServerContext } from '../context.ts'
+import { userOfToken, type UserRow } from '../accounts/sessions.ts'
+import { extension, fileRecord, jobKind, jobParams } from './params.ts'
+import type { JobRunner } from './runner.ts'
+import { newOrderId, newProcessId, ownJob, removeJob, timeText, type JobRow } from './store.ts'
+
+/** The key of a file address of this server's own storage, or undefined (never fetched). */
+export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
+
+const NOT_SIGNED_IN = '请先登录'
+const NO_SUCH_JOB = '作品不存在或已过期'
+
+function signedIn(ctx: ServerContext, token: unknown): UserRow {
+  const user = userOfToken(ctx.db, token, ctx.now())
+  if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
+  return user
+}
+
+function fileUrl(origin: string, key: string | null): string {
+  return key ? `${origin}/storage/bce/${key}` : ''
+}
+
+/** `img_info` of a job as the app reads it. */
+export function imgInfo(job: JobRow, origin: string) {
+  const params = JSON.parse(job.params) as Record<string, unknown>
+  const done = job.status === '2'
+  return {
+    done: done ? '1' : '0',
+    file: done ? fileUrl(origin, job.result_key) : '',
+    file2: done ? fileUrl(origin, job.result2_key ?? job.result_key) : '',
+    filesize: done ? (job.result_size ?? 0) : 0,
+    width: done ? job.result_width : undefined,
+    height: done ? job.result_height : undefined,
+    params,
+  }
+}
+
+function positiveInt(v: unknown, fallback: number, max: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
+  if (!Number.isInteger(n) || n < 1) return fallback
+  return Math.min(n, max)
+}
+
+export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionTable {
+  return {
+    'pay/vipupload2': (p, { origin }) => {
+      const user = signedIn(ctx, p.token)
+      const kind = jobKind(p.pro_type)
+      const ext = extension(p.ext)
+      const originFile = fileRecord(p.upload_origin_file)
+      const file = fileRecord(p.upload_file)
+      for (const f of [originFile, file]) {
+        const key = storedKeyOf(f.src, origin)
+        if (!key || key !== f.key || !key.startsWith('upload/')) refuse('文件地址不合法，请重新上传')
+        if (!key.endsWith(`.${f.ext}`)) refuse('文件格式不合法')
+      }
+      const params = jobParams(kind, p.params)
+      const now = ctx.now()
+      const processId = newProcessId(ctx.db)
+      ctx.db
+        .prepare(
+          `INSERT INTO jobs (process_id, user_id, server, pro_type, ext, params, origin_key, input_key, status, orderid, created_at, updated_at)
+           VALUES (?, ?, 'job', ?, ?, ?, ?, ?, '1', ?, ?, ?)`,
+        )
+        .run(processId, user.id, kind, ext, JSON.stringify({ ...(p.params as object), ...params }), originFile.key, file.key, newOrderId(now), now, now)
+      runner.enqueue(processId)
+      return { process_id: processId }
+    },
+
+    'pay/processinfo': (p, { origin }) => {
+      const user = signedIn(ctx, p.token)
+      const job = ownJob(ctx.db, user.id, 'job', p.process_id)
+      if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
+      return {
+        process_id: job.process_id,
+        status: job.status,
+        pro_type: job.pro_type,
+        ...(job.status === '3' ? { info: job.info ?? '处理失败', title: job.title ?? '制作失败' } : {}),
+        img_info: imgInfo(job, origin),
+      }
+    },
+
+    'pay/processlist': (p, { origin }) => {
+      const user = signedIn(ctx, p.token)
+      const perpage = positiveInt(p.perpage, 10, 50)
+      const pagenum = positiveInt(p.pagenum, 1, 100_000)
+      const { n } = ctx.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND server = 'job'").get(user.id) as { n: number }
+      const rows = ctx.db
+        .prepare("SELECT * FROM jobs WHERE user_id = ? AND server = 'job' ORDER BY created_at DESC, process_id DESC LIMIT ? OFFSET ?")
+        .all(user.id, perpage, (pagenum - 1) * perpage) as JobRow[]
+      return {
+        list: rows.map((job) => ({
+          process_id: job.process_id,
+          pro_type: job.pro_type,
+          status: job.status,
+          orderid: job.orderid,
+          created_time: timeText(job.created_at),
+          img_info: imgInfo(job, origin),
+          ...(job.result_width ? { width: job.result_width, height: job.result_height } : {}),
+        })),
+        totalpage: Math.ceil(n / perpage),
+      }
+    },
+
+    'pay/delprocess': (p) => {
+      const user = signedIn(ctx, p.token)
+      const job = ownJob(ctx.db, user.id, 'job', p.process_id)
+      if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
+      removeJob(ctx.db, ctx.store, job)
+      return undefined
+    },
+  }
+}

@@ -1,0 +1,229 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { registerCaller } from '../caller.ts'
+import { configFromEnv } from '../config.ts'
+import type { ServerContext } from '../context.ts'
+import { openDatabase } from '../db.ts'
+import { startSession } from '../accounts/sessions.ts'
+import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
+import { isValidKey, ObjectStore } from '../store.ts'
+import { jobActions } from './actions.ts'
+import { JobRunner } from './runner.ts'
+
+const ORIGIN = 'http://127.0.0.1:80'
+const KEY = (n: number, ext = 'jpg') => `upload/qorvex/20261223/${String(n).padStart(32, '0')}.${ext}`
+
+let dir: string
+let ctx: ServerContext
+let app: FastifyInstance
+let runner: JobRunner
+let clock: number
+let behaviour: (task: ImageTask, signal?: AbortSignal) => Promise<void>
+const tasks: ImageTask[] = []
+
+/** A pool that writes a small result, or does what the test says. */
+const pool: ImagePool = {
+  async run(task, signal) {
+    tasks.push(task)
+    await behaviour(task, signal)
+    fs.writeFileSync(task.outputPath, Buffer.from('result'))
+    return { ext: task.params.to ?? 'jpg', width: 10, height: 20, bytes: 6, wroteOutput2: false }
+  },
+  async audit() {
+    return { ok: true }
+  },
+  async close() {},
+}
+
+function user(n: number) {
+  const now = clock
+  const id = Number(ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES (?, 'apple', 'u', ?)").run(`u${n}`, now).lastInsertRowid)
+  return startSession(ctx.db, id, now).token
+}
+
+async function call(a: string, params: Record<string, unknown>, method: 'GET' | 'POST' = 'POST') {
+  const url = `/caller?c=pay&a=${a}`
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `${url}&${new URLSearchParams(params as Record<string, string>)}` })
+      : await app.inject({ method, url, payload: params })
+  return res.json() as { result: number; message: string; data?: Record<string, unknown> & { list?: Array<Record<string, unknown>> } }
+}
+
+function submission(token: string, over: Record<string, unknown> = {}) {
+  const k = KEY(1)
+  return {
+    token,
+    pro_type: 'compress',
+    ext: 'jpg',
+    optver: 1,
+    upload_origin_file: { src: `${ORIGIN}/storage/bce/${k}`, ext: 'jpg', key: k },
+    upload_file: { src: `${ORIGIN}/storage/bce/${k}`, ext: 'jpg', key: k },
+    params: { type: 2, ratio: 50 },
+    ...over,
+  }
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-jobs-'))
+  clock = Date.parse('2026-12-23T08:00:00')
+  ctx = {
+    config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 },
+    db: openDatabase(path.join(dir, 'db.sqlite')),
+    store: new ObjectStore(dir),
+    secret: Buffer.from('x'.repeat(32)),
+    loopback: true,
+    now: () => clock,
+  }
+  ctx.store.putBytes(KEY(1), Buffer.from('jpeg bytes'))
+  ctx.store.putBytes(KEY(2, 'png'), Buffer.from('png bytes'))
+  behaviour = async () => {}
+  tasks.length = 0
+  runner = new JobRunner(ctx, pool, 2)
+  app = Fastify()
+  const keyOf = (address: unknown, origin: string) => {
+    if (typeof address !== 'string' || !address.startsWith(`${origin}/storage/bce/`)) return undefined
+    const key = address.slice(`${origin}/storage/bce/`.length)
+    return isValidKey(key) && ctx.store.has(key) ? key : undefined
+  }
+  registerCaller(app, '', jobActions(ctx, runner, keyOf), ORIGIN)
+})
+
+afterEach(async () => {
+  await runner.stop()
+  await app.close()
+  ctx.db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('job submission', () => {
+  it('takes a job, runs it and reports it finished with its file', async () => {
+    const token = user(1)
+    const sent = await call('vipupload2', submission(token, { pro_type: 'size', params: { mode: '2', x: 0, y: 0, w: 0, h: 0, ratio: '80', to: 'PNG' } }))
+    expect(sent.result).toBe(0)
+    const id = sent.data!.process_id as number
+    expect(String(id)).toMatch(/^\d{13}$/)
+    await runner.idle()
+    expect(tasks[0]).toMatchObject({ kind: 'size', params: { to: 'png', ratio: 80 } })
+    const info = await call('processinfo', { token, process_id: String(id) }, 'GET')
+    expect(info.data).toMatchObject({ status: '2', pro_type: 'size', img_info: { done: '1', filesize: 6, params: { mode: '2', ratio: 80, to: 'png' } } })
+    const file = (info.data!.img_info as { file: string }).file
+    expect(file).toMatch(/^http:\/\/127\.0\.0\.1:80\/storage\/bce\/result\/qorvex\/\d+\/[0-9a-f]{32}\.png$/)
+    expect((info.data!.img_info as { file2: string }).file2).toBe(file)
+  })
+
+  it.each([
+    ['no token', { token: undefined }, '请先登录'],
+    ['an unknown kind', { pro_type: 'blur' }, '不支持的处理类型'],
+    ['a file of another host', { upload_file: { src: `http://evil.example/storage/bce/${KEY(1)}`, ext: 'jpg', key: KEY(1) } }, '文件地址不合法，请重新上传'],
+    ['a file on 127.0.0.1 elsewhere', { upload_file: { src: 'http://127.0.0.1:22/etc/passwd', ext: 'jpg', key: KEY(1) } }, '文件地址不合法，请重新上传'],
+    ['a key that is not the address', { upload_file: { src: `${ORIGIN}/storage/bce/${KEY(1)}`, ext: 'png', key: KEY(2, 'png') } }, '文件地址不合法，请重新上传'],
+    ['a file that was never stored', { upload_file: { src: `${ORIGIN}/storage/bce/${KEY(9)}`, ext: 'jpg', key: KEY(9) } }, '文件地址不合法，请重新上传'],
+    ['a target that is not a number', { params: { type: 2, ratio: 'abc' } }, '压缩大小不合法'],
+    ['a target of 0', { params: { type: 2, ratio: 0 } }, '压缩大小不合法'],
+    ['a format job without format', { pro_type: 'format', params: {} }, '不支持的导出格式'],
+    ['a DPI out of range', { pro_type: 'dpi', params: { dpi: 70000 } }, '分辨率不合法'],
+    ['no file records', { upload_file: 'x' }, '文件信息不完整'],
+  ])('refuses %s', async (_n, over, message) => {
+    const token = user(1)
+    const r = await call('vipupload2', submission(token, over))
+    expect(r).toMatchObject({ message })
+    expect(r.result).not.toBe(0)
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('job state', () => {
+  it('fails a job with the worker message a user understands, or a fixed text', async () => {
+    const token = user(1)
+    behaviour = async (t) => {
+      if (t.params.ratio === 1) throw new ImageJobError('目标大小过小')
+      throw new Error('worker crashed at 0x1234')
+    }
+    const a = (await call('vipupload2', submission(token, { params: { type: 2, ratio: 1 } }))).data!.process_id
+    const b = (await call('vipupload2', submission(token))).data!.process_id
+    await runner.idle()
+    expect((await call('processinfo', { token, process_id: a })).data).toMatchObject({ status: '3', info: '目标大小过小', title: '制作失败', img_info: { done: '0', file: '' } })
+    expect((await call('processinfo', { token, process_id: b })).data).toMatchObject({ status: '3', info: '处理失败，请重新尝试' })
+  })
+
+  it('fails a job that takes longer than its time limit', async () => {
+    const token = user(1)
+    behaviour = (_t, signal) => new Promise((_r, reject) => signal!.addEventListener('abort', () => reject(new Error('aborted'))))
+    const id = (await call('vipupload2', submission(token))).data!.process_id
+    await runner.idle()
+    expect((await call('processinfo', { token, process_id: id })).data).toMatchObject({ status: '3', info: '处理超时，请重新尝试' })
+  })
+
+  it('shows and deletes only the user’s own jobs', async () => {
+    const mine = user(1)
+    const theirs = user(2)
+    const id = (await call('vipupload2', submission(theirs))).data!.process_id
+    await runner.idle()
+    expect(await call('processinfo', { token: mine, process_id: id })).toMatchObject({ result: 3, message: '作品不存在或已过期' })
+    expect(await call('delprocess', { token: mine, process_id: id })).toMatchObject({ result: 3 })
+    expect((await call('processinfo', { token: theirs, process_id: id })).data).toMatchObject({ status: '2' })
+    expect(await call('processinfo', { token: theirs, process_id: 'abc' })).toMatchObject({ result: 3 })
+  })
+
+  it('takes up an unfinished job after a restart, and fails one that was tried twice', async () => {
+    const token = user(1)
+    // a job still being made when the server stops
+    behaviour = (_t, signal) => new Promise((_r, reject) => signal!.addEventListener('abort', () => reject(new Error('stopped'))))
+    const id = (await call('vipupload2', submission(token))).data!.process_id as number
+    await new Promise((r) => setTimeout(r, 20))
+    await runner.stop()
+    behaviour = async () => {}
+    runner = new JobRunner(ctx, pool, 2)
+    runner.start()
+    await runner.idle()
+    expect(ctx.db.prepare('SELECT status, attempts FROM jobs WHERE process_id = ?').get(id)).toEqual({ status: '2', attempts: 2 })
+    ctx.db.prepare("UPDATE jobs SET status = '1' WHERE process_id = ?").run(id)
+    await runner.stop()
+    runner = new JobRunner(ctx, pool, 2)
+    runner.start()
+    await runner.idle()
+    expect(ctx.db.prepare('SELECT status, info FROM jobs WHERE process_id = ?').get(id)).toEqual({ status: '3', info: '处理中断，请重新尝试' })
+  })
+})
+
+describe('job lists and deletion', () => {
+  it('lists pages of jobs, newest first, and removes a deleted job with its files', async () => {
+    const token = user(1)
+    const ids: number[] = []
+    for (let i = 0; i < 23; i++) {
+      clock += 1000
+      ids.push((await call('vipupload2', submission(token, { pro_type: i % 2 ? 'dpi' : 'compress', params: i % 2 ? { dpi: 300 } : { type: 2, ratio: 10 } }))).data!.process_id as number)
+    }
+    await runner.idle()
+    const first = await call('processlist', { token, perpage: '10', pagenum: '1' }, 'GET')
+    expect(first.data!.totalpage).toBe(3)
+    expect(first.data!.list!.map((e) => e.process_id)).toEqual(ids.slice(-10).reverse())
+    expect(first.data!.list![0]).toMatchObject({ pro_type: 'compress', orderid: expect.stringMatching(/^LM\d{18}$/), created_time: expect.stringMatching(/^2026-12-23 08:00:23$/) })
+    const last = await call('processlist', { token, perpage: 10, pagenum: 3 }, 'GET')
+    expect(last.data!.list).toHaveLength(3)
+
+    const job = ctx.db.prepare('SELECT result_key FROM jobs WHERE process_id = ?').get(ids[22]) as { result_key: string }
+    expect(ctx.store.has(job.result_key)).toBe(true)
+    expect((await call('delprocess', { token, process_id: ids[22] })).result).toBe(0)
+    expect(ctx.store.has(job.result_key)).toBe(false)
+    // the upload is still used by the other jobs
+    expect(ctx.store.has(KEY(1))).toBe(true)
+    expect((await call('processlist', { token, perpage: 10, pagenum: 1 }, 'GET')).data!.list![0].process_id).toBe(ids[21])
+  })
+
+  it('removes jobs and files older than ten days', async () => {
+    const token = user(1)
+    const id = (await call('vipupload2', submission(token))).data!.process_id
+    await runner.idle()
+    const { result_key } = ctx.db.prepare('SELECT result_key FROM jobs WHERE process_id = ?').get(id) as { result_key: string }
+    clock += 10 * 24 * 3600 * 1000 + 60_000
+    runner.sweep()
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 })
+    expect(ctx.store.has(result_key)).toBe(false)
+    expect(ctx.store.has(KEY(1))).toBe(false)
+  })
+})

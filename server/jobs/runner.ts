@@ -1,0 +1,151 @@
+/**
+ * Runs image jobs: one at a time per image worker, each within its time limit. A job
+ * that was being made when the server stopped is taken up again at start (once more),
+ * else failed cleanly. Results and uploads are kept for the retention time, then removed.
+ */
+import fs from 'node:fs'
+import type { ServerContext } from '../context.ts'
+import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
+import { getJob, jobKeys, removeJob, type JobRow } from './store.ts'
+
+const MAX_ATTEMPTS = 2
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
+export const FAIL_TEXT = {
+  missingInput: '原图已过期，请重新上传',
+  timeout: '处理超时，请重新尝试',
+  interrupted: '处理中断，请重新尝试',
+  generic: '处理失败，请重新尝试',
+} as const
+
+export class JobRunner {
+  private readonly queue: number[] = []
+  private running = 0
+  private stopped = false
+  private readonly active = new Map<number, AbortController>()
+  private sweepTimer: NodeJS.Timeout | undefined
+  private idleWaiters: Array<() => void> = []
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly pool: ImagePool,
+    private readonly concurrency: number,
+  ) {}
+
+  /** Takes up the jobs left unfinished by an earlier run, and starts the retention sweep. */
+  start(): void {
+    const { db } = this.ctx
+    const left = db.prepare("SELECT process_id, attempts FROM jobs WHERE status = '1' AND server = 'job' ORDER BY created_at").all() as Array<{ process_id: number; attempts: number }>
+    for (const j of left) {
+      if (j.attempts >= MAX_ATTEMPTS) this.fail(j.process_id, FAIL_TEXT.interrupted)
+      else this.enqueue(j.process_id)
+    }
+    this.sweep()
+    this.sweepTimer = setInterval(() => this.sweep(), SWEEP_EVERY_MS)
+    this.sweepTimer.unref()
+  }
+
+  enqueue(processId: number): void {
+    if (this.stopped) return
+    this.queue.push(processId)
+    this.pump()
+  }
+
+  /** Resolves when no job is queued or running (tests). */
+  idle(): Promise<void> {
+    if (this.queue.length === 0 && this.running === 0) return Promise.resolve()
+    return new Promise((r) => this.idleWaiters.push(r))
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.sweepTimer) clearInterval(this.sweepTimer)
+    this.queue.length = 0
+    for (const a of this.active.values()) a.abort()
+    await this.idle()
+  }
+
+  private pump(): void {
+    while (!this.stopped && this.running < this.concurrency && this.queue.length) {
+      const id = this.queue.shift()!
+      this.running++
+      void this.run(id).finally(() => {
+        this.running--
+        this.pump()
+        if (this.queue.length === 0 && this.running === 0) {
+          const w = this.idleWaiters
+          this.idleWaiters = []
+          w.forEach((f) => f())
+        }
+      })
+    }
+  }
+
+  private fail(processId: number, info: string): void {
+    this.ctx.db
+      .prepare("UPDATE jobs SET status = '3', info = ?, title = '制作失败', updated_at = ? WHERE process_id = ? AND status = '1'")
+      .run(info, this.ctx.now(), processId)
+  }
+
+  private async run(processId: number): Promise<void> {
+    const { db, store, config } = this.ctx
+    const job = getJob(db, processId)
+    if (!job || job.status !== '1') return
+    db.prepare('UPDATE jobs SET attempts = attempts + 1, updated_at = ? WHERE process_id = ?').run(this.ctx.now(), processId)
+    if (!job.input_key || !store.has(job.input_key)) return this.fail(processId, FAIL_TEXT.missingInput)
+
+    const outputPath = store.tempPath()
+    const abort = new AbortController()
+    this.active.set(processId, abort)
+    const timer = setTimeout(() => abort.abort(), config.jobTimeoutMs)
+    try {
+      const params = JSON.parse(job.params) as Record<string, unknown>
+      const result = await this.pool.run(
+        {
+          kind: job.pro_type as JobKind,
+          inputPath: store.pathOf(job.input_key),
+          inputExt: job.input_key.slice(job.input_key.lastIndexOf('.') + 1),
+          params: { to: params.to as never, ratio: params.ratio as number | undefined, dpi: params.dpi as number | undefined },
+          outputPath,
+          limits: { maxInputPixels: config.maxInputPixels },
+        },
+        abort.signal,
+      )
+      if (this.stopped) return
+      const key = store.newResultKey(result.ext)
+      store.commit(outputPath, key)
+      const updated = db
+        .prepare(
+          "UPDATE jobs SET status = '2', result_key = ?, result_size = ?, result_width = ?, result_height = ?, info = NULL, updated_at = ? WHERE process_id = ? AND status = '1'",
+        )
+        .run(key, result.bytes, result.width, result.height, this.ctx.now(), processId)
+      // the job was deleted meanwhile: its result goes too
+      if (updated.changes === 0) store.remove(key)
+    } catch (e) {
+      if (this.stopped) return
+      const info = e instanceof ImageJobError || (e as { userFacing?: boolean })?.userFacing ? (e as Error).message : abort.signal.aborted ? FAIL_TEXT.timeout : FAIL_TEXT.generic
+      if (!(e instanceof ImageJobError) && !(e as { userFacing?: boolean })?.userFacing) console.error(`job ${processId} failed:`, e)
+      this.fail(processId, info)
+    } finally {
+      clearTimeout(timer)
+      this.active.delete(processId)
+      fs.rmSync(outputPath, { force: true })
+    }
+  }
+
+  /** Removes jobs older than the retention time with their files, and uploads no job refers to. */
+  sweep(): void {
+    const { db, store, config } = this.ctx
+    const before = this.ctx.now() - config.retentionMs
+    const old = db.prepare('SELECT * FROM jobs WHERE created_at < ?').all(before) as JobRow[]
+    for (const job of old) {
+      this.active.get(job.process_id)?.abort()
+      removeJob(db, store, job)
+    }
+    const used = new Set<string>()
+    for (const job of db.prepare('SELECT origin_key, input_key, result_key, result2_key, result_files FROM jobs').all() as JobRow[]) {
+      for (const k of jobKeys(job)) used.add(k)
+    }
+    for (const key of store.olderThan(before)) if (!used.has(key)) store.remove(key)
+  }
+}

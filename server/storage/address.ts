@@ -1,0 +1,32 @@
+/**
+ * File addresses of this server's own storage. An address handed to a server is never
+ * fetched: it is accepted only when it is `${origin}/storage/bce/<key>` or
+ * `${origin}/storage/oss/<key>` of this very origin, and the file is then read from the
+ * store by its key.
+ */
+import type { ServerContext } from '../context.ts'
+import { isValidKey } from '../store.ts'
+
+const PATHS = ['/storage/bce/', '/storage/oss/']
+
+/** The key of an address of this origin's storage by its form alone (whether the object exists is not asked). */
+export function storageAddressKey(address: unknown, origin: string): string | undefined {
+  if (typeof address !== 'string' || address.length > 1024 || !origin) return undefined
+  const base = origin.replace(/\/+$/, '')
+  for (const p of PATHS) {
+    const head = base + p
+    if (!address.startsWith(head)) continue
+    const key = address.slice(head.length)
+    return isValidKey(key) ? key : undefined
+  }
+  return undefined
+}
+
+/** A judge of file addresses for one request's origin (what the audit and the jobs are given). */
+export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
+
+/** The key of an address of this origin's storage whose object exists in the store, else undefined. */
+export function storedKeyOf(ctx: Pick<ServerContext, 'store'>, address: unknown, origin: string): string | undefined {
+  const key = storageAddressKey(address, origin)
+  return key !== undefined && ctx.store.has(key) ? key : undefined
+}

@@ -1,0 +1,101 @@
+/** Test scaffolding for the account, storage and audit modules: a context on a temporary data directory and a Fastify app over it. */
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { registerCaller, type ActionTable } from '../caller.ts'
+import { configFromEnv, type ServerConfig } from '../config.ts'
+import type { ServerContext } from '../context.ts'
+import { openDatabase } from '../db.ts'
+import { ObjectStore, datePart } from '../store.ts'
+import { storageRoutes } from './routes.ts'
+
+export const ORIGIN = 'http://127.0.0.1:5170'
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  dir: string
+  /** moves the clock */
+  setNow(t: number): void
+  close(): Promise<void>
+}
+
+export interface TestOptions {
+  config?: Partial<ServerConfig>
+  loopback?: boolean
+  actions?: (ctx: ServerContext) => ActionTable
+  /** also register the storage endpoints */
+  storage?: boolean
+  /** where the app's log lines go */
+  logTo?: { write(line: string): void }
+}
+
+export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
+  let now = Date.now()
+  const config = { ...configFromEnv({ DATA_DIR: dir }), ...opts.config }
+  const ctx: ServerContext = {
+    config,
+    db: openDatabase(path.join(dir, 'lumora.db')),
+    store: new ObjectStore(dir),
+    secret: Buffer.from(crypto.randomBytes(32).toString('hex')),
+    loopback: opts.loopback ?? true,
+    now: () => now,
+  }
+  const app = Fastify({
+    logger: opts.logTo ? { level: 'trace', stream: opts.logTo } : false,
+    disableRequestLogging: true,
+  })
+  if (opts.actions) registerCaller(app, '', opts.actions(ctx), ORIGIN)
+  if (opts.storage) storageRoutes(app, ctx)
+  await app.ready()
+  return {
+    app,
+    ctx,
+    dir,
+    setNow(t) {
+      now = t
+    },
+    async close() {
+      await app.close()
+      ctx.db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply<T = Record<string, unknown>> {
+  result: number
+  message: string
+  data?: T
+}
+
+/** Calls an action as the app does: GET with the query, POST with a JSON body. */
+export async function call<T = Record<string, unknown>>(app: FastifyInstance, action: string, params: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST'): Promise<Reply<T>> {
+  const [c, a] = action.split('/')
+  const common = { signal: 'ali-1', app_version: '1.1.0', client: 'app', platform: 'android', user_pro_type: 1 }
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: '/caller', query: { c, a, ...Object.fromEntries(Object.entries({ ...params, ...common }).map(([k, v]) => [k, String(v)])) } })
+      : await app.inject({ method, url: `/caller?c=${c}&a=${a}`, payload: { ...params, ...common } })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+  return res.json() as Reply<T>
+}
+
+/** A fresh upload key of today ("upload/qorvex/<date>/<32 hex>.<ext>"). */
+export function uploadKey(ext = 'jpg'): string {
+  return `upload/qorvex/${datePart()}/${crypto.randomBytes(16).toString('hex')}.${ext}`
+}
+
+/** A multipart body of text fields and, when given, the file part "file" (after the fields, or before them with `fileFirst`). */
+export async function formBody(fields: Record<string, string>, file?: Uint8Array, fileFirst = false): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData()
+  const addFile = () => file && form.append('file', new Blob([new Uint8Array(file)]), 'photo.jpg')
+  if (fileFirst) addFile()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  if (!fileFirst) addFile()
+  const req = new Request('http://x/', { method: 'POST', body: form })
+  return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } }
+}
