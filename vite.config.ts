@@ -33,6 +33,12 @@ export default defineConfig({
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      input: {
+        main: path.join(appRoot, 'index.html'),
+        playground: path.join(appRoot, 'playground/index.html'),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 })

@@ -50,7 +50,7 @@ describe('launch', () => {
     // the back button on a tab root does not leave the app
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
-    expect(errors.filter((e) => !e.includes('/caller?'))).toEqual([])
+    expect(errors).toEqual([])
     await ctx.close()
   })
 

@@ -4,7 +4,7 @@
  * builds the page stack over the browser's history, runs the launch sequence and
  * mounts the app into its phone column.
  */
-import { createApp } from 'vue'
+import { createApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import { createWebHistory } from 'vue-router'
 import 'vant/lib/index.css'
@@ -18,6 +18,7 @@ import { persistPlugin } from '@/stores/persist'
 import { installBridge } from './index'
 import { createPageStack } from './pages/stack'
 import { createSimulatedBridge, profileFromQuery } from './simulated'
+import type { PageNavigator } from './pages/types'
 import type { Bridge } from './types'
 import { createWebBridge } from './web'
 
@@ -65,18 +66,10 @@ function setScreenUnit(b: Bridge) {
   window.addEventListener('resize', apply)
 }
 
-export async function startApp(): Promise<void> {
+/** The bridge of this browser: the web one, or the simulated phone asked for. */
+function browserBridge(pages: PageNavigator): Bridge {
   const profileQuery = simulatedProfileQuery()
-  const history = createWebHistory()
-  const stack = createPageStack({
-    history,
-    loadComponent: loadPage,
-    onTopChange: (top) => {
-      document.title = top?.title || APP_TITLE
-    },
-    onLeave: () => window.history.go(-1),
-  })
-  const web = createWebBridge({ pages: stack.navigator, installChannel: buildInstallChannel() })
+  const web = createWebBridge({ pages, installChannel: buildInstallChannel() })
   let profile: ReturnType<typeof profileFromQuery> = null
   try {
     profile = profileQuery ? profileFromQuery(`?${profileQuery}`) : null
@@ -85,7 +78,7 @@ export async function startApp(): Promise<void> {
   }
   const b: Bridge = profile
     ? createSimulatedBridge(profile, {
-        pages: stack.navigator,
+        pages,
         ui: web.ui,
         storage: web.storage,
         http: web.http,
@@ -101,12 +94,52 @@ export async function startApp(): Promise<void> {
   installBridge(b)
   if (profile) (window as unknown as { __lumoraPhone?: unknown }).__lumoraPhone = (b as { phone?: unknown }).phone
   setScreenUnit(b)
+  return b
+}
 
+export async function startApp(): Promise<void> {
+  const history = createWebHistory()
+  const stack = createPageStack({
+    history,
+    loadComponent: loadPage,
+    onTopChange: (top) => {
+      document.title = top?.title || APP_TITLE
+    },
+    onLeave: () => window.history.go(-1),
+  })
+  browserBridge(stack.navigator)
   const pinia = createPinia()
   pinia.use(persistPlugin)
   const app = createApp(App, { stack })
   app.use(pinia)
-  launch()
+  void launch()
   await stack.boot()
+  app.mount('#app')
+}
+
+/**
+ * A page of single components for browser tests and screenshots (/playground/index.html?fixture=...):
+ * the bridge and the stores as in the app, navigation only recorded.
+ */
+export async function startPlayground(root: Component): Promise<void> {
+  const calls: unknown[] = []
+  const record = (op: string) => async (arg?: unknown) => {
+    calls.push({ op, arg })
+  }
+  const pages: PageNavigator = {
+    navigateTo: record('navigateTo'),
+    redirectTo: record('redirectTo'),
+    navigateBack: record('navigateBack'),
+    switchTab: record('switchTab'),
+    reLaunch: record('reLaunch'),
+    getCurrentPages: () => [],
+    setNavigationBarTitle: () => undefined,
+  }
+  ;(window as unknown as { __lumoraNavCalls?: unknown[] }).__lumoraNavCalls = calls
+  browserBridge(pages)
+  const pinia = createPinia()
+  pinia.use(persistPlugin)
+  const app = createApp(root, { query: window.location.search })
+  app.use(pinia)
   app.mount('#app')
 }

@@ -14,6 +14,11 @@ export type EncodeSetting =
   | { lossless: true }
 
 export const JPEG_DEFAULT_QUALITY = 90
+/**
+ * libimagequant's effort (1 to 10): above 5 each quantisation costs a few hundred ms more,
+ * whatever the picture's size, for little gain; a size search quantises many times
+ */
+const QUANTISE_EFFORT = 5
 const WHITE = { r: 255, g: 255, b: 255 }
 
 /** what a format is written with when no size is asked for */
@@ -37,14 +42,14 @@ export async function encode(raw: RawImage, format: PictureFormat, setting: Enco
     }
     case 'png': {
       const out = await ('colours' in setting
-        ? img.png({ palette: true, colours: setting.colours, effort: 7, compressionLevel: 9 })
+        ? img.png({ palette: true, colours: setting.colours, effort: QUANTISE_EFFORT, compressionLevel: 9 })
         : img.png({ compressionLevel: 9, adaptiveFiltering: true })
       ).toBuffer()
       return dpi ? setPngDpi(out, dpi) : out
     }
     case 'gif': {
       const colours = 'colours' in setting ? setting.colours : 256
-      return (raw.channels < 3 ? img.toColourspace('srgb') : img).gif({ colours, effort: 7 }).toBuffer()
+      return (raw.channels < 3 ? img.toColourspace('srgb') : img).gif({ colours, effort: QUANTISE_EFFORT }).toBuffer()
     }
     case 'webp': {
       const quality = 'quality' in setting ? setting.quality : JPEG_DEFAULT_QUALITY

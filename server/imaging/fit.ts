@@ -1,6 +1,6 @@
 /**
  * Finding the best encoding of a picture that fits a size in bytes: the highest quality (JPEG,
- * WEBP) or the most colours (PNG, GIF) that fits, by binary search; PNG first tries lossless.
+ * WEBP) or the most colours (PNG, GIF) that fits; PNG first tries lossless.
  * When even the lowest acceptable setting is too big and shrinking is allowed, the pixel size
  * goes down step by step until it fits.
  */
@@ -22,15 +22,17 @@ export interface Fitted {
   bytes: Buffer
   width: number
   height: number
+  /** what the result was encoded with */
+  setting: EncodeSetting
   /** how many encodes the search took */
   encodes: number
 }
 
-/** shrinking stops when the shorter side would go below this */
+/** the shorter side never shrinks below this; a picture that does not fit at it fails */
 export const MIN_SIDE = 16
-/** each shrinking step takes at least this much off the sides */
+/** a shrinking step scales the sides by this or less */
 const SHRINK_STEP = 0.9
-/** and at most this much, when the size is far off */
+/** and by no less than this, however far off the size is */
 const SHRINK_MOST = 0.25
 
 /** the settings of a format from best to worst, down to the floor; each is smaller than the one before, more or less */
@@ -39,11 +41,55 @@ function ladder(format: PictureFormat, floor: number): EncodeSetting[] {
   if (format === 'jpeg' || format === 'webp') {
     for (let q = 100; q >= Math.max(1, floor); q--) steps.push({ quality: q })
   } else if (format === 'png' || format === 'gif') {
-    for (let c = 256; c >= Math.max(2, floor); c--) steps.push({ colours: c })
+    // the file size goes with the logarithm of the colours: even steps in size are steps of a ratio
+    const least = Math.max(2, floor)
+    for (let c = 256; c > least; c = Math.floor(c * 0.9)) steps.push({ colours: c })
+    steps.push({ colours: least })
   } else {
     steps.push({ lossless: true })
   }
   return steps
+}
+
+/**
+ * The first of `count` settings (sizes falling from the first to the last) whose result fits,
+ * given the last one's result, which does. The boundary is searched between a setting known
+ * too big and one known to fit, guessed by interpolating the logarithm of the file size (the
+ * size of JPEG and PNG falls about exponentially along the settings), with a halving step
+ * whenever a guess did not at least halve the range, so that it never takes more steps than
+ * twice a binary search and usually far fewer.
+ */
+export async function bestFitting(
+  count: number,
+  last: Buffer,
+  target: number,
+  encodeAt: (index: number) => Promise<Buffer>,
+): Promise<{ index: number; bytes: Buffer }> {
+  let hi = count - 1
+  let hiBytes = last
+  let lo = -1 // nothing better than index 0
+  let loSize: number | undefined
+  let halve = true
+  while (hi - lo > 1) {
+    let mid: number
+    if (halve || loSize === undefined) {
+      mid = (lo + hi + 1) >> 1
+    } else {
+      const f = (Math.log(loSize) - Math.log(target)) / (Math.log(loSize) - Math.log(hiBytes.length))
+      mid = Math.min(hi - 1, Math.max(lo + 1, lo + Math.ceil(f * (hi - lo))))
+    }
+    const before = hi - lo
+    const out = await encodeAt(mid)
+    if (out.length <= target) {
+      hi = mid
+      hiBytes = out
+    } else {
+      lo = mid
+      loSize = out.length
+    }
+    halve = !halve && (hi - lo) * 2 > before
+  }
+  return { index: hi, bytes: hiBytes }
 }
 
 /** undefined when nothing fits, even after shrinking as far as allowed */
@@ -53,11 +99,11 @@ export async function fitToSize(raw: RawImage, format: PictureFormat, opts: FitO
     encodes++
     return encode(img, format, setting, opts.dpi)
   }
-  const done = (bytes: Buffer, img: RawImage): Fitted => ({ bytes, width: img.width, height: img.height, encodes })
+  const done = (bytes: Buffer, img: RawImage, setting: EncodeSetting): Fitted => ({ bytes, width: img.width, height: img.height, setting, encodes })
 
   if (format === 'png') {
     const lossless = await run(raw, { lossless: true })
-    if (lossless.length <= opts.targetBytes) return done(lossless, raw)
+    if (lossless.length <= opts.targetBytes) return done(lossless, raw, { lossless: true })
   }
 
   const steps = ladder(format, opts.floor)
@@ -65,21 +111,8 @@ export async function fitToSize(raw: RawImage, format: PictureFormat, opts: FitO
   for (;;) {
     const worst = await run(img, steps[steps.length - 1])
     if (worst.length <= opts.targetBytes) {
-      // binary search for the best setting that fits; `best` always fits
-      let best = worst
-      let lo = 0
-      let hi = steps.length - 1 // steps[hi] fits
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1
-        const out = await run(img, steps[mid])
-        if (out.length <= opts.targetBytes) {
-          best = out
-          hi = mid
-        } else {
-          lo = mid + 1
-        }
-      }
-      return done(best, img)
+      const { index, bytes } = await bestFitting(steps.length, worst, opts.targetBytes, (i) => run(img, steps[i]))
+      return done(bytes, img, steps[index])
     }
     if (!opts.shrink) return undefined
     const side = Math.min(img.width, img.height)

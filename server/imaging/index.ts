@@ -22,7 +22,7 @@ export * from './types.ts'
  */
 function workerExecArgv(): string[] {
   const own = process.execArgv
-  if (own.some((arg) => /[\\/]tsx[\\/]|^tsx$/.test(arg))) return own
+  if (own.some((arg) => /(^|[=\\/])tsx([\\/]|$)/.test(arg))) return own
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
   return [...own, '--import', loader]
 }

@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 import type { Metadata } from 'sharp'
 import { decodeBmp, readBmpHeader } from './bmp.ts'
-import { readExifDpi, readJfifDpi, readPngDpi } from './dpi.ts'
+import { MAX_DPI, MIN_DPI, readExifDpi, readJfifDpi, readPngDpi } from './dpi.ts'
 import { isRawExt, sniff, type PictureFormat } from './formats.ts'
 import { MSG } from './messages.ts'
 import { toRaw, type RawImage } from './raw.ts'
@@ -51,14 +51,16 @@ export async function asJobInput<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function declaredDpi(buf: Buffer, format: PictureFormat, sharpDensity: number | undefined): number | undefined {
+  let dpi: number | undefined
   try {
-    if (format === 'jpeg') return (readExifDpi(buf) ?? readJfifDpi(buf))?.x || undefined
-    if (format === 'png') return readPngDpi(buf)?.x || undefined
+    if (format === 'jpeg') dpi = (readExifDpi(buf) ?? readJfifDpi(buf))?.x
+    else if (format === 'png') dpi = readPngDpi(buf)?.x
+    else if (format === 'tiff') dpi = sharpDensity && Math.round(sharpDensity)
   } catch {
     return undefined
   }
-  if (format === 'tiff') return sharpDensity ? Math.round(sharpDensity) : undefined
-  return undefined
+  // carried over to results only when a JFIF header could hold it
+  return dpi && dpi >= MIN_DPI && dpi <= MAX_DPI ? dpi : undefined
 }
 
 /**
@@ -76,7 +78,8 @@ export async function readHeader(buf: Buffer, ext: string, limits: ImageLimits):
     const bmp = readBmpHeader(buf)
     if (!bmp) throw new InputRefused('damaged')
     if (!bmp.readable) throw new InputRefused('unsupported')
-    const dpi = bmp.xPpm ? Math.round(bmp.xPpm * 0.0254) : undefined
+    const ppi = Math.round(bmp.xPpm * 0.0254)
+    const dpi = ppi >= MIN_DPI && ppi <= MAX_DPI ? ppi : undefined
     header = { format: 'bmp', width: bmp.width, height: bmp.height, shownWidth: bmp.width, shownHeight: bmp.height, dpi }
   } else {
     let meta: Metadata

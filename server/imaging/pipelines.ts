@@ -18,7 +18,7 @@ import { MSG, cannotKeepSize, targetTooSmall } from './messages.ts'
 import { ImageJobError, type ImageResult, type ImageTask, type OutputFormat } from './types.ts'
 
 /** the lowest quality a compress job goes to before it shrinks the picture */
-export const COMPRESS_FLOOR = { quality: 40, colours: 16 }
+export const COMPRESS_FLOOR = { quality: 30, colours: 16 }
 /** a size job never shrinks, so it may go lower before it gives up */
 export const SIZE_FLOOR = { quality: 10, colours: 2 }
 

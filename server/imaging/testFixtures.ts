@@ -13,7 +13,7 @@ export function tempDir(): string {
 
 /** something like a photo: smooth noise, so that it compresses the way pictures do */
 export function photo(width: number, height: number) {
-  return sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 70 } } }).blur(2.5)
+  return sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 70 } } }).blur(2.5)
 }
 
 /** the byte offset of a JPEG's SOF0/SOF2 marker */

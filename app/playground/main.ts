@@ -1,0 +1,4 @@
+import { startPlayground } from '@/platform/boot'
+import Playground from './Playground.vue'
+
+void startPlayground(Playground)
