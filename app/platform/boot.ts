@@ -23,7 +23,7 @@ import type { Bridge } from './types'
 import { createWebBridge } from './web'
 
 const PHONE_KEY = 'lumora-phone'
-const PHONE_PARAMS = ['phone', 'net', 'wechat', 'api', 'os', 'channel']
+const PHONE_PARAMS = ['phone', 'net', 'wechat', 'apple', 'api', 'os', 'channel', 'permdelay', 'perm']
 
 /** The simulated phone asked for: from the address (kept for reloads of this tab) or the build setting. */
 function simulatedProfileQuery(): string | null {

@@ -216,6 +216,8 @@ export function presetInput(name: PresetName): ProfileInput {
  * `os=<version>`, `channel=<text>` (empty: the system reports none). Null when the query
  * has no `phone`; an unknown preset or a malformed override is an error.
  */
+const PERMISSION_ANSWERS: readonly PermissionAnswerKind[] = ['granted', 'denied', 'deniedAlways', 'error']
+
 export function profileFromQuery(search: string): DeviceProfile | null {
   const q = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search)
   const name = q.get('phone')
@@ -254,5 +256,15 @@ export function profileFromQuery(search: string): DeviceProfile | null {
   }
   const channel = q.get('channel')
   if (channel !== null) input.channel = channel === '' ? null : channel.slice(0, 64)
+  const delay = q.get('permdelay')
+  if (delay !== null) {
+    if (!/^\d{1,5}$/.test(delay)) throw new Error(`permdelay=${delay}: expected milliseconds`)
+    input.permissionDelayMs = Number(delay)
+  }
+  const perm = q.get('perm')
+  if (perm !== null) {
+    if (!PERMISSION_ANSWERS.includes(perm as PermissionAnswerKind)) throw new Error(`perm=${perm}: expected one of ${PERMISSION_ANSWERS.join(', ')}`)
+    input.permissions = { '*': perm as PermissionAnswerKind }
+  }
   return resolveProfile(input)
 }
