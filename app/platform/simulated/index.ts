@@ -91,7 +91,8 @@ function documentLayout(): LayoutBridge {
   return {
     async queryRect(selector, scope) {
       const root: ParentNode | undefined = scope ?? (globalThis.document as Document | undefined)
-      const el = root?.querySelector(selector)
+      // a component's own root element is part of its scope
+      const el = scope?.matches(selector) ? scope : root?.querySelector(selector)
       return el ? rectOf(el) : null
     },
     rectOf,

@@ -4,7 +4,8 @@ import { plainRect } from './column'
 export function createWebLayout(): LayoutBridge {
   return {
     async queryRect(selector, scope) {
-      const el = (scope ?? document).querySelector(selector)
+      // a component's own root element is part of its scope
+      const el = scope?.matches(selector) ? scope : (scope ?? document).querySelector(selector)
       return el ? plainRect(el.getBoundingClientRect()) : null
     },
     rectOf: (el) => plainRect(el.getBoundingClientRect()),

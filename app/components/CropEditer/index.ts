@@ -1,0 +1,3 @@
+export { default } from './CropEditer.vue'
+export { CropModel } from './CropModel'
+export type { CropAction, CropReport } from './gestures'
