@@ -140,6 +140,14 @@ export async function startPlayground(root: Component): Promise<void> {
   const pinia = createPinia()
   pinia.use(persistPlugin)
   const app = createApp(root, { query: window.location.search })
+  // browser tests and benchmarks read how many component renders ran
+  const counter = window as unknown as { __lumoraRenders?: number }
+  counter.__lumoraRenders = 0
+  app.mixin({
+    updated() {
+      counter.__lumoraRenders = (counter.__lumoraRenders ?? 0) + 1
+    },
+  })
   app.use(pinia)
   app.mount('#app')
 }
