@@ -46,6 +46,7 @@ export default tseslint.config(
     ignores: ['app/platform/**', 'app/testing/**', 'app/**/*.test.ts', 'app/components/CropEditer/gestures*.ts', 'app/components/magical/gestures*.ts'],
     rules: {
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.map((name) => ({ name, message: 'reach the browser or phone through bridge() from @/platform' }))],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/web', '@/platform/web/*', '@/platform/simulated', '@/platform/simulated/*', '@/platform/common/*'], message: 'use the bridge interface: bridge() from @/platform' }] }],
     },
   },
 )

@@ -352,6 +352,8 @@ export interface LayoutBridge {
   queryRect(selector: string, scope?: Element | null): Promise<Rect | null>
   /** rectangle of an element */
   rectOf(el: Element): Rect
+  /** where screen-covering layers of the app are mounted (the phone column), or null without a document */
+  layerHost(): HTMLElement | null
 }
 
 export interface CryptoBridge {

@@ -96,6 +96,10 @@ function documentLayout(): LayoutBridge {
       return el ? rectOf(el) : null
     },
     rectOf,
+    layerHost() {
+      const doc = globalThis.document as Document | undefined
+      return doc ? (doc.getElementById('app') ?? doc.body) : null
+    },
   }
 }
 

@@ -1,5 +1,5 @@
 import type { LayoutBridge } from '../types'
-import { plainRect } from './column'
+import { plainRect, popupHost } from './column'
 
 export function createWebLayout(): LayoutBridge {
   return {
@@ -9,5 +9,6 @@ export function createWebLayout(): LayoutBridge {
       return el ? plainRect(el.getBoundingClientRect()) : null
     },
     rectOf: (el) => plainRect(el.getBoundingClientRect()),
+    layerHost: () => popupHost(),
   }
 }

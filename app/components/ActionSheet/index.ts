@@ -1,0 +1,2 @@
+export { default } from './ActionSheet.vue'
+export type { ActionSheetApi, ActionSheetItem } from './types'
