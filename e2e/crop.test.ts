@@ -12,12 +12,13 @@ let picture: string
 const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 
 /** 800 × 600 in four colour quarters: red, green / blue, yellow. */
-async function quarters(file: string) {
+async function quarters(file: string, orientation?: number) {
   const q = (r: number, g: number, b: number) => sharp({ create: { width: 400, height: 300, channels: 3, background: { r, g, b } } }).png().toBuffer()
   const [tl, tr, bl, br] = await Promise.all([q(230, 30, 30), q(30, 200, 60), q(30, 60, 220), q(240, 220, 30)])
   await sharp({ create: { width: 800, height: 600, channels: 3, background: '#000' } })
     .composite([{ input: tl, left: 0, top: 0 }, { input: tr, left: 400, top: 0 }, { input: bl, left: 0, top: 300 }, { input: br, left: 400, top: 300 }])
     .jpeg({ quality: 95 })
+    .withMetadata(orientation ? { orientation } : {})
     .toFile(file)
 }
 
@@ -85,6 +86,29 @@ describe('the crop editor on a phone', () => {
     expect(near(at(85, 20), [30, 200, 60])).toBe(true) // green: x 85 of 100 is image x 510 of 800
     expect(near(at(85, 80), [240, 220, 30])).toBe(true) // yellow
     expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('exports the upright picture of a phone photo with EXIF orientation', async () => {
+    const turned = path.join(path.dirname(picture), 'turned.jpg')
+    await quarters(turned, 6)
+    const ctx = await phoneContext(browser, 'Pixel 7')
+    const page = await ctx.newPage()
+    await page.goto('/playground/index.html?fixture=cropEditer')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles(turned)
+    await page.locator('.cropediter-box').waitFor()
+    await expect.poll(async () => (await cropData(page)).height).toBeGreaterThan(0)
+    const { base64 } = await page.evaluate(() => (globalThis as unknown as { __cropFixture: { exportNow(): Promise<{ base64: string }> } }).__cropFixture.exportNow())
+    const jpeg = Buffer.from(base64, 'base64')
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true })
+    // stored 800 × 600 turned a quarter to the right: seen 600 × 800, red at the top right, blue at the top left
+    expect([info.width, info.height]).toEqual([600, 800])
+    const at = (x: number, y: number) => [...data.subarray((y * 600 + x) * 3, (y * 600 + x) * 3 + 3)]
+    const near = (px: number[], rgb: number[]) => px.every((v, i) => Math.abs(v - rgb[i]) < 40)
+    expect(near(at(450, 100), [230, 30, 30])).toBe(true)
+    expect(near(at(150, 100), [30, 60, 220])).toBe(true)
     await ctx.close()
   })
 })
