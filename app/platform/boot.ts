@@ -89,6 +89,7 @@ function browserBridge(pages: PageNavigator): Bridge {
         overlay: web.overlay,
         clipboard: web.clipboard,
         crypto: web.crypto,
+        webview: web.webview,
       })
     : web
   installBridge(b)

@@ -356,6 +356,15 @@ export interface LayoutBridge {
   layerHost(): HTMLElement | null
 }
 
+/** An embedded web view: an <iframe> the page draws, whose page may post messages to the app. */
+export interface WebviewBridge {
+  /**
+   * Calls back with the list of records each time the page shown in `frame` posts to the
+   * app; returns the unsubscribe function.
+   */
+  onMessage(frame: HTMLIFrameElement, cb: (records: unknown[]) => void): () => void
+}
+
 export interface CryptoBridge {
   randomBytes(n: number): Uint8Array
 }
@@ -379,5 +388,6 @@ export interface Bridge {
   apps: AppsBridge
   layout: LayoutBridge
   crypto: CryptoBridge
+  webview: WebviewBridge
   pages: PageNavigator
 }

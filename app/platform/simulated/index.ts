@@ -11,7 +11,7 @@ import { createFetchHttp } from '../common/http'
 import { createMemoryFiles } from '../common/files'
 import type {
   AlbumBridge, AppsBridge, AuthBridge, Bridge, ClipboardBridge, CryptoBridge, HttpBridge, LayoutBridge,
-  NetworkBridge, NetworkType, PluginsBridge, Rect, SystemBridge, SystemPage,
+  NetworkBridge, NetworkType, PluginsBridge, Rect, SystemBridge, SystemPage, WebviewBridge,
 } from '../types'
 import type { PageNavigator } from '../pages/types'
 import { createSimulatedCanvas, createSimulatedImage, type ImageRecords } from './image'
@@ -54,6 +54,8 @@ export interface Phone extends UiRecords, PermissionRecords, ImageRecords {
   setProfile(patch: Partial<ProfileInput>): void
   /** empties every record (the profile and the stored data stay) */
   clearRecords(): void
+  /** the page shown in the app's web view posts these records */
+  postWebviewMessage(records: unknown[]): void
 }
 
 export interface SimulatedBridge extends Bridge {
@@ -121,6 +123,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     authCalls: [],
     navCalls: [],
     storageFails: false,
+    postWebviewMessage: () => undefined,
     get profile() {
       return profile
     },
@@ -246,6 +249,21 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
 
   const pages: PageNavigator = recordNavigator(parts.pages ?? createStubNavigator(), phone.navCalls)
 
+  const webviewListeners = new Set<(records: unknown[]) => void>()
+  phone.postWebviewMessage = (records) => {
+    for (const cb of [...webviewListeners]) cb(records)
+  }
+  const webview: WebviewBridge = {
+    onMessage(frame, cb) {
+      webviewListeners.add(cb)
+      const off = parts.webview?.onMessage(frame, cb)
+      return () => {
+        webviewListeners.delete(cb)
+        off?.()
+      }
+    },
+  }
+
   const bridge: SimulatedBridge = {
     name: 'simulated',
     phone,
@@ -266,6 +284,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     apps: parts.apps ?? apps,
     layout: parts.layout ?? documentLayout(),
     crypto,
+    webview,
     pages,
   }
   return bridge

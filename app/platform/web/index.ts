@@ -4,6 +4,7 @@
  */
 import { createFetchHttp } from '../common/http'
 import { createMemoryFiles } from '../common/files'
+import { createWebWebview } from './webview'
 import type { PageNavigator } from '../pages/types'
 import type { Bridge } from '../types'
 import { createWebApps, createWebAuth } from './auth'
@@ -56,6 +57,7 @@ export function createWebBridge(opts: WebBridgeOptions): Bridge {
     apps: createWebApps(),
     layout: createWebLayout(),
     crypto: { randomBytes },
+    webview: createWebWebview(),
     pages: opts.pages,
   }
 }
