@@ -81,3 +81,5 @@ export function failureText(failure: unknown, fallback = '处理失败，请重�
   }
   return fallback
 }
+
+export * from './upload'

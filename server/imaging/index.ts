@@ -3,6 +3,7 @@
  * work happens on the server's event loop. The pipelines are exported too, to be used directly.
  */
 import { createRequire } from 'node:module'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 // sharp must be loaded by the main thread before worker threads load it (shared libraries)
 import 'sharp'
@@ -39,7 +40,8 @@ function unwrap<T>(reply: WorkerReply): T {
  */
 export function createImagePool(opts: { threads: number }): ImagePool {
   const pool = new Piscina<WorkerRequest, WorkerReply>({
-    filename: new URL('./worker.ts', import.meta.url).href,
+    // from the file's own folder, not `new URL(..., import.meta.url)`, which a bundler may rewrite
+    filename: pathToFileURL(path.join(import.meta.dirname, 'worker.ts')).href,
     minThreads: 0,
     maxThreads: Math.max(1, opts.threads),
     idleTimeout: 60_000,

@@ -1,0 +1,158 @@
+/**
+ * Uploads of local files straight to cloud object storage, with a form that a server signs
+ * for the object key formed here, and the content audit of an uploaded file.
+ *
+ * Two forms: the BCE-style form signed by the job server's `getbcesign` (image tools) and
+ * the OSS-style form signed by `getosssign` of the server named by the caller (ID photos).
+ * Failure values: nothing (undefined) for a path without an extension, the failure of
+ * `callServer` for a refused or unanswered signing or audit request, the transfer error
+ * when the file cannot be sent, the audit entry for a refused file, an `AuditTimeout` when
+ * the audit stays undecided.
+ */
+import type { AuditEntry, AuditRequest, BceSign, OssSign } from '@protocol/upload'
+import { ACTIONS } from '@protocol/actions'
+import { NETWORK_TIMEOUT, PRODUCT_CODE } from '@/config/identity'
+import { bridge } from '@/platform'
+import { logError } from '@/utils/log'
+import { makeUuid } from '@/utils/uuid'
+import { callServer, type Params } from './common'
+
+export type { AuditEntry, AuditRequest, BceSign, OssSign }
+
+/** A file stored by `uploadWithBceSign`. */
+export interface UploadResult {
+  /** the address of the stored file */
+  fileUrl: string
+  /** its object key */
+  key: string
+}
+
+/** The first pause between two audit requests of an undecided file, ms; it doubles each time. */
+export const AUDIT_FIRST_PAUSE = 300
+/** The longest pause between two audit requests, ms. */
+export const AUDIT_LONGEST_PAUSE = 2000
+/** How long an undecided audit is asked again before it is given up, ms. */
+export const AUDIT_GIVE_UP_AFTER = 60_000
+export const AUDIT_TIMEOUT_TEXT = '图片审核超时，请重新尝试'
+const BAD_SIGN_TEXT = '上传签名无效，请重新尝试'
+
+/** The failure of an audit that stayed undecided for too long. */
+export class AuditTimeout extends Error {
+  constructor() {
+    super(AUDIT_TIMEOUT_TEXT)
+    this.name = 'AuditTimeout'
+  }
+}
+
+/** The last ending of a path, lower-cased: "." and ASCII letters or digits at its very end. */
+const EXTENSION = /\.[A-Za-z0-9]+$/
+
+export function extensionOf(path: string): string | undefined {
+  return EXTENSION.exec(path)?.[0].toLowerCase()
+}
+
+/**
+ * The storage key of an upload: "upload/qorvex/", the local year, month and day without
+ * leading zeros (5 January 2024 gives "202415"), "/", 32 hexadecimal digits and the path's
+ * extension ("/x/DSC0001.JPG" → ".jpg", "/x/archive.tar.gz" → ".gz"). A path without an
+ * extension has no key.
+ */
+export function objectKey(path: string, now: Date = new Date()): string | undefined {
+  const ext = extensionOf(path)
+  if (!ext) return undefined
+  const date = `${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`
+  return `upload/${PRODUCT_CODE}/${date}/${makeUuid()}${ext}`
+}
+
+function isWebAddress(v: unknown): v is string {
+  return typeof v === 'string' && /^https?:\/\//i.test(v)
+}
+
+/** The signing reply's `data` when it holds every field as text (and the addresses are web addresses). */
+function signReply<T>(data: unknown, fields: readonly (keyof T & string)[], addresses: readonly (keyof T & string)[]): T {
+  const d = data as Record<string, unknown> | null | undefined
+  const ok = !!d && typeof d === 'object'
+    && fields.every((f) => typeof d[f] === 'string')
+    && addresses.every((f) => isWebAddress(d[f]))
+  if (!ok) throw new Error(BAD_SIGN_TEXT)
+  return d as T
+}
+
+function send(url: string, path: string, formData: Record<string, string>): Promise<unknown> {
+  // the text fields go before the file part: storage services read the form up to the file
+  return bridge().http.upload({ url, filePath: path, name: 'file', formData, timeout: NETWORK_TIMEOUT })
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/**
+ * Asks the job server's audit about an uploaded file until it decides: true when the file
+ * passed. An undecided answer (entry `result` 1) is asked again after a pause that starts
+ * at 300 ms and doubles up to 2 s; after about a minute the audit is given up with an
+ * `AuditTimeout`. Any other entry fails with that entry, a reply without one with nothing.
+ */
+export async function auditUploadedFiles(params: AuditRequest): Promise<true> {
+  const deadline = Date.now() + AUDIT_GIVE_UP_AFTER
+  let wait = AUDIT_FIRST_PAUSE
+  for (;;) {
+    const reply = await callServer<AuditEntry[]>(ACTIONS.bosAuditFiles, { ...params })
+    const entry = Array.isArray(reply.data) ? reply.data[0] : undefined
+    if (entry?.result === 0) return true
+    if (entry?.result !== 1) throw entry
+    if (Date.now() + wait > deadline) throw new AuditTimeout()
+    await pause(wait)
+    wait = Math.min(wait * 2, AUDIT_LONGEST_PAUSE)
+  }
+}
+
+/**
+ * Uploads a local file with the job server's BCE-style signed form and, unless `skipAudit`,
+ * puts it through the content audit. A file that reached the storage stays there when the
+ * audit refuses it.
+ */
+export async function uploadWithBceSign(path: string, skipAudit = false): Promise<UploadResult> {
+  const key = objectKey(path)
+  if (!key) throw undefined
+  const reply = await callServer<BceSign>(ACTIONS.getbcesign, { key }, 'get')
+  const sign = signReply<BceSign>(reply.data, ['accessKey', 'policy', 'signature', 'url'], ['url'])
+  // the storage's own answer is not judged: the audit and the job find out whether the file is there
+  await send(sign.url, path, { accessKey: sign.accessKey, policy: sign.policy, signature: sign.signature, key })
+  const fileUrl = sign.url + key
+  if (!skipAudit) {
+    try {
+      await auditUploadedFiles({ source: [fileUrl] })
+    } catch (e) {
+      logError(__HERE__, 'the audit of an uploaded file failed', e)
+      throw e
+    }
+  }
+  return { fileUrl, key }
+}
+
+/**
+ * Uploads a local file with the OSS-style form signed by `getosssign` at `signParams.origin`
+ * (the job server when it has none); every field of `signParams` goes with the signing
+ * request. Completes with the stored file's address under the key formed here.
+ */
+export async function uploadWithOssSign(path: string, signParams: Params = {}, skipAudit = false): Promise<string> {
+  const key = objectKey(path)
+  if (!key) throw undefined
+  const origin = typeof signParams.origin === 'string' ? signParams.origin : ''
+  const query: Params = { key, ...signParams }
+  // the key is the one formed here, whatever the caller's record holds
+  query.key = key
+  const reply = await callServer<OssSign>(origin + ACTIONS.getosssign, query, 'get')
+  const sign = signReply<OssSign>(reply.data, ['accessid', 'policy', 'signature', 'key', 'host', 'view'], ['host', 'view'])
+  await send(sign.host, path, {
+    OSSAccessKeyId: sign.accessid,
+    policy: sign.policy,
+    signature: sign.signature,
+    key: sign.key,
+    success_action_status: '200',
+  })
+  const fileUrl = sign.view + key
+  if (!skipAudit) await auditUploadedFiles({ source: [fileUrl] })
+  return fileUrl
+}
