@@ -77,7 +77,7 @@ function browserBridge(pages: PageNavigator): Bridge {
     console.warn('the simulated phone asked for cannot be made; the app runs as a web app', e)
   }
   const b: Bridge = profile
-    ? createSimulatedBridge(profile, {
+    ? createSimulatedBridge({ ...profile, origin: window.location.origin }, {
         pages,
         ui: web.ui,
         storage: web.storage,
