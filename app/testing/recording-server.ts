@@ -21,6 +21,10 @@ export interface Answer {
   body?: unknown
   /** send the body text as it is (not JSON) */
   raw?: string
+  /** send these bytes as the body (a file), with `contentType` */
+  bytes?: Uint8Array
+  /** the Content-Type of `bytes` ("image/png"); application/octet-stream when absent */
+  contentType?: string
   /** wait this long before answering, ms */
   delay?: number
   /** drop the connection without an answer */
@@ -66,6 +70,11 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       if (a.delay) await new Promise((r) => setTimeout(r, a.delay))
       if (a.drop) {
         req.socket.destroy()
+        return
+      }
+      if (a.bytes) {
+        res.writeHead(a.status ?? 200, { ...cors, 'Content-Type': a.contentType ?? 'application/octet-stream' })
+        res.end(Buffer.from(a.bytes))
         return
       }
       const payload = a.raw ?? JSON.stringify(a.body ?? {})

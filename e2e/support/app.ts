@@ -7,6 +7,7 @@ export async function choosePhoto(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.getByText('相册选择').click()
   await (await chooser).setFiles(file)
+  await page.getByText('选择导入图片的方式').waitFor({ state: 'hidden' })
 }
 
 /** On the login sheet: ticks the consent and signs in as a guest; waits for the sheet to go. */

@@ -4,6 +4,7 @@
  * a placeholder picture of the asked size (no pixels are drawn here).
  */
 import { orientationName, readImageMeta, uprightSize } from '../common/image-meta'
+import { TransferError } from '../common/http'
 import type {
   CanvasBridge, CanvasExportOptions, ChooseImageOptions, FilesBridge, HttpBridge, ImageBridge, ImageInfo,
 } from '../types'
@@ -68,10 +69,16 @@ export function createSimulatedImage(
     },
 
     async getInfo(src): Promise<ImageInfo> {
-      const { path, blob } = await localPicture(src, files, http, 'getImageInfo')
-      const meta = readImageMeta(await bytesOf(blob))
-      if (!meta) throw new Error(`getImageInfo:fail not a picture: ${src}`)
-      return { ...uprightSize(meta), orientation: orientationName(meta.orientation), path, type: meta.type }
+      try {
+        const { path, blob } = await localPicture(src, files, http, 'getImageInfo')
+        const meta = readImageMeta(await bytesOf(blob))
+        if (!meta) throw new Error(`getImageInfo:fail not a picture: ${src}`)
+        return { ...uprightSize(meta), orientation: orientationName(meta.orientation), path, type: meta.type }
+      } catch (e) {
+        // as on the phone: a failure a user can read, what happened in `errMsg`
+        if (e instanceof TransferError) throw e
+        throw new TransferError('图片无法读取，请重新选择', e instanceof Error ? e.message : String(e))
+      }
     },
   }
 }

@@ -89,9 +89,10 @@ describe('image chooser and picture information', () => {
 
   it('refuses information of unknown paths and of files that are not pictures', async () => {
     const b = createSimulatedBridge({ platform: 'android' })
-    await expect(b.image.getInfo('/nowhere/x.png')).rejects.toThrow(/file not found/)
+    // a text a user can read; what happened in errMsg
+    await expect(b.image.getInfo('/nowhere/x.png')).rejects.toMatchObject({ message: '图片无法读取，请重新选择', errMsg: expect.stringMatching(/file not found/) })
     const text = b.files.put(new Blob(['hello']), 'a.png')
-    await expect(b.image.getInfo(text.path)).rejects.toThrow(/not a picture/)
+    await expect(b.image.getInfo(text.path)).rejects.toMatchObject({ errMsg: expect.stringMatching(/not a picture/) })
   })
 
   it('exports the canvas as a picture of the asked size', async () => {
@@ -118,7 +119,7 @@ describe('image chooser and picture information', () => {
       const info = await b.image.getInfo(`${base}/p.png`)
       expect(info).toMatchObject({ width: 3, height: 2, type: 'png' })
       expect(b.files.isLocal(info.path)).toBe(true)
-      await expect(b.image.getInfo(`${base}/missing.png`)).rejects.toThrow(/404/)
+      await expect(b.image.getInfo(`${base}/missing.png`)).rejects.toMatchObject({ errMsg: expect.stringMatching(/404/) })
     })
   })
 })

@@ -3,6 +3,7 @@ import type { ChooseImageResult, FilesBridge, HttpBridge, ImageBridge, ImageInfo
 import { pickFiles } from './chooser'
 import { decodeUpright, releasePicture, uprightDecodedSize } from './decode'
 import { readPictureSource } from './source'
+import { TransferError } from '../common/http'
 
 /** Whether a chosen file is a picture; some browsers give HEIC files no MIME type, so the name decides then. */
 function isPicture(file: File): boolean {
@@ -34,6 +35,17 @@ export function createWebImage(files: FilesBridge, http: HttpBridge): ImageBridg
     },
 
     async getInfo(src): Promise<ImageInfo> {
+      try {
+        return await readInfo(src)
+      } catch (e) {
+        // a failure a user can read; what happened stays in `errMsg` and `cause`
+        if (e instanceof TransferError) throw e
+        throw new TransferError('图片无法读取，请重新选择', e instanceof Error ? e.message : String(e))
+      }
+    },
+  }
+
+  async function readInfo(src: string): Promise<ImageInfo> {
       const source = await readPictureSource(files, http, src, 'getImageInfo')
       const bytes = await bytesOf(source.blob)
       const meta = readImageMeta(bytes)
@@ -50,6 +62,5 @@ export function createWebImage(files: FilesBridge, http: HttpBridge): ImageBridg
       }
       if (!size.width || !size.height) throw new Error('getImageInfo:fail not a picture')
       return { width: size.width, height: size.height, orientation: orientationName(meta?.orientation ?? 1), path: source.path, type }
-    },
   }
 }
