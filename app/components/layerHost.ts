@@ -3,7 +3,7 @@
  * mounted: beside the pages, the tab bar and the toasts in the app's phone column, so that
  * their z-indexes compare with those, and the layer covers exactly the app's screen.
  */
-import { computed, inject, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import { computed, inject, ref, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import { PAGE_CONTEXT } from '@/platform/pages/lifecycle'
 import { bridge } from '@/platform'
 
@@ -30,6 +30,34 @@ export function useLayerHost(): LayerHost {
     pageShown,
     attach() {
       target.value = bridge().layout.layerHost()
+    },
+  }
+}
+
+/**
+ * The state of a bottom sheet: hidden at first; `open` shows it over the page; `choose`
+ * and `cancel` hide it and report (nothing happens while it is hidden, so nothing is
+ * reported twice).
+ */
+export function useSheet<T>(report: { choose(value: T): void; cancel(): void }) {
+  const shown = ref(false)
+  const host = useLayerHost()
+  return {
+    ...host,
+    shown,
+    open() {
+      host.attach()
+      shown.value = true
+    },
+    cancel() {
+      if (!shown.value) return
+      shown.value = false
+      report.cancel()
+    },
+    choose(value: T) {
+      if (!shown.value) return
+      shown.value = false
+      report.choose(value)
     },
   }
 }
