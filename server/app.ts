@@ -14,6 +14,7 @@ import { registerCaller } from './caller.ts'
 import type { ServerConfig } from './config.ts'
 import type { ServerContext } from './context.ts'
 import { openDatabase } from './db.ts'
+import { idPhotoActions } from './idphoto/actions.ts'
 import { createImagePool } from './imaging/index.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
@@ -78,7 +79,7 @@ export async function buildServer(config: ServerConfig, opts: { pool?: ImagePool
     { ...accountActions(ctx), ...signingActions(ctx), ...auditActions(ctx, pool, keyOf), ...jobActions(ctx, runner, keyOf) },
     config.publicOrigin,
   )
-  registerCaller(app, config.idPhotoBase, { ...ossSigningActions(ctx) }, config.publicOrigin)
+  registerCaller(app, config.idPhotoBase, { ...ossSigningActions(ctx), ...idPhotoActions(ctx) }, config.publicOrigin)
   await storageRoutes(app, ctx)
   await pageRoutes(app, ctx)
 

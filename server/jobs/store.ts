@@ -79,8 +79,10 @@ export function jobKeys(job: Pick<JobRow, 'origin_key' | 'input_key' | 'result_k
 /** Removes a job and the files that no other job refers to. */
 export function removeJob(db: DB, store: ObjectStore, job: JobRow): void {
   db.prepare('DELETE FROM jobs WHERE process_id = ?').run(job.process_id)
-  const stillUsed = db.prepare('SELECT 1 FROM jobs WHERE origin_key = ? OR input_key = ? OR result_key = ? OR result2_key = ? LIMIT 1')
+  const stillUsed = db.prepare(
+    'SELECT 1 FROM jobs WHERE origin_key = ? OR input_key = ? OR result_key = ? OR result2_key = ? OR instr(result_files, ?) > 0 LIMIT 1',
+  )
   for (const key of jobKeys(job)) {
-    if (!stillUsed.get(key, key, key, key)) store.remove(key)
+    if (!stillUsed.get(key, key, key, key, JSON.stringify(key))) store.remove(key)
   }
 }
