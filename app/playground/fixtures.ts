@@ -10,4 +10,7 @@ export const FIXTURES: Record<string, () => Promise<{ default: Component }>> = {
   loading: () => import('./fixtures/LoadingFixture.vue'),
   modal: () => import('./fixtures/ModalFixture.vue'),
   empty: () => import('./fixtures/EmptyFixture.vue'),
+  magical: () => import('./fixtures/MagicalFixture.vue'),
+  customCardSizeDialog: () => import('./fixtures/CustomCardSizeDialogFixture.vue'),
+  chooseSizeSheet: () => import('./fixtures/ChooseSizeSheetFixture.vue'),
 }

@@ -1,0 +1,2 @@
+export { default } from './CustomCardSizeDialog.vue'
+export { customSizeMissing, editCustomSize, emptyCustomSize, type CustomSize, type CustomSizeField } from './customSize'

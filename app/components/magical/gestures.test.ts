@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createImageLayer, type ImageLayer, type LayerEntry } from './MagicalCanvas'
+import { MagicalGestures, type CropReport, type LayerAction } from './gestures'
+
+let root: HTMLElement
+let img: HTMLElement
+let reports: CropReport[]
+let g: MagicalGestures
+/** where the shown canvas is on the screen */
+let canvasRect = { left: 10, top: 20, width: 300, height: 400 }
+
+beforeEach(() => {
+  document.body.innerHTML = `<div class="magical"><div class="magical-canvas"><img id="id_L1"></div></div>`
+  root = document.querySelector('.magical')!
+  img = root.querySelector('#id_L1')!
+  canvasRect = { left: 10, top: 20, width: 300, height: 400 }
+  const canvas = root.querySelector('.magical-canvas')!
+  canvas.getBoundingClientRect = () => ({ ...canvasRect, right: canvasRect.left + canvasRect.width, bottom: canvasRect.top + canvasRect.height, x: canvasRect.left, y: canvasRect.top, toJSON: () => ({}) })
+  reports = []
+  g = new MagicalGestures({ root, handleCropChange: (r) => reports.push(r) })
+})
+
+let seq = 0
+let last: LayerAction | null = null
+/** Hands the script an action as the editor's watcher does, with the value before it. */
+function post(type: string, data?: Partial<ImageLayer>): LayerAction {
+  const entry: LayerEntry | null = data ? { id: 'L1', type: 'image', zIndex: 5, visible: true, locked: false, delete: false, data: createImageLayer('a.png', data) } : null
+  const a: LayerAction = { type, id: `a${++seq}`, action: entry }
+  g.cropObserve(a, last)
+  last = a
+  return a
+}
+
+/** A 1000 × 1000 picture at zoom 0.3, shown 300 × 300 at (top 50, left 20). */
+const picture: Partial<ImageLayer> = { realWidth: 1000, realHeight: 1000, zoom: 0.3, width: 300, height: 300, top: 50, left: 20 }
+
+function touch(type: 'touchstart' | 'touchmove' | 'touchend', ...points: [number, number][]): TouchEvent {
+  const touches = points.map(([x, y], i) => new Touch({ identifier: i, target: root, clientX: x, clientY: y }))
+  const e = new TouchEvent(type, { touches, bubbles: true, cancelable: true })
+  root.dispatchEvent(e)
+  return e
+}
+
+const style = () => [img.style.top, img.style.left, img.style.width, img.style.height, img.style.transform]
+
+describe('MagicalGestures', () => {
+  it('does nothing with touches before the first action', () => {
+    touch('touchstart', [100, 100])
+    const move = touch('touchmove', [150, 150])
+    touch('touchend')
+    expect(reports).toEqual([])
+    expect(move.defaultPrevented).toBe(false)
+    expect(img.style.top).toBe('')
+  })
+
+  it('places the layer of an action and reports it; a repeated id is ignored', () => {
+    const a = post('useImage', { ...picture, rotate: 45, scaleX: 0 })
+    expect(style()).toEqual(['50px', '20px', '300px', '300px', 'rotate(45deg) scaleX(1)'])
+    expect(reports).toEqual([{ id: 'L1', data: { realWidth: 1000, realHeight: 1000, rotate: 45, top: 50, left: 20, width: 300, height: 300, zoom: 0.3 } }])
+    g.cropObserve({ ...a, action: { ...a.action!, data: createImageLayer('a.png', { ...picture, top: 0 }) } }, a)
+    expect(reports).toHaveLength(1)
+    expect(img.style.top).toBe('50px')
+  })
+
+  it('moves by whole pixels under one finger and reports only when it lifts', () => {
+    post('useImage', picture)
+    reports.length = 0
+    touch('touchstart', [100, 100])
+    const move = touch('touchmove', [110.4, 99.7])
+    expect(move.defaultPrevented).toBe(true)
+    expect([img.style.left, img.style.top]).toEqual(['30px', '50px'])
+    expect(reports).toEqual([])
+    touch('touchend')
+    expect(reports).toHaveLength(1)
+    expect(reports[0].data).toMatchObject({ left: 30, top: 50, width: 300, zoom: 0.3 })
+  })
+
+  it('pinches: twice the distance doubles the zoom and keeps the picture point under the start midpoint', () => {
+    post('useImage', picture)
+    reports.length = 0
+    // midpoint (130, 170) on the screen: (100, 100) inside the box, a third of the way across and down
+    touch('touchstart', [110, 150], [150, 190])
+    touch('touchmove', [90, 130], [170, 210])
+    let d = g.geometry
+    expect(d.zoom).toBeCloseTo(0.6, 12)
+    expect([d.width, d.height]).toEqual([600, 600])
+    expect(canvasRect.left + d.left + d.width / 3).toBeCloseTo(130, 9)
+    expect(canvasRect.top + d.top + d.height / 3).toBeCloseTo(170, 9)
+    // moving both fingers along does not pan
+    touch('touchmove', [190, 230], [270, 310])
+    d = g.geometry
+    expect([d.left, d.top]).toEqual([-80, -50])
+    expect(reports).toEqual([])
+    touch('touchend')
+    expect(reports.at(-1)!.data).toMatchObject({ zoom: 0.6, width: 600, height: 600, left: -80, top: -50 })
+  })
+
+  it.each([
+    [10, 1.2],
+    [0.01, 0.04],
+  ])('a pinch by %d on a 300 wide canvas stops at zoom %d', (k, zoom) => {
+    post('useImage', picture)
+    touch('touchstart', [100, 200], [200, 200])
+    touch('touchmove', [150 - 50 * k, 200], [150 + 50 * k, 200])
+    expect(g.geometry.zoom).toBeCloseTo(zoom, 12)
+    expect(g.geometry.width).toBeCloseTo(1000 * zoom, 9)
+  })
+
+  it('starts a pinch from the dragged place when a second finger lands; the finger left after it does not drag', () => {
+    post('useImage', picture)
+    reports.length = 0
+    touch('touchstart', [100, 100])
+    touch('touchmove', [110, 120])
+    touch('touchstart', [110, 120], [210, 120])
+    expect(g.geometry).toMatchObject({ left: 30, top: 70 })
+    touch('touchmove', [60, 120], [260, 120])
+    expect(g.geometry.zoom).toBeCloseTo(0.6, 12)
+    touch('touchend', [60, 120])
+    expect(reports).toHaveLength(1)
+    const after = { ...g.geometry }
+    const move = touch('touchmove', [0, 0])
+    expect(move.defaultPrevented).toBe(false)
+    expect(g.geometry).toEqual(after)
+    // put down again, it drags
+    touch('touchend')
+    touch('touchstart', [0, 0])
+    touch('touchmove', [5, 0])
+    expect(g.geometry.left).toBe(after.left + 5)
+  })
+
+  it.each([
+    [88, 90],
+    [-88, -90],
+    [2, 0],
+    [45, 45],
+    [90, 90],
+  ])('snaps a rotation of %d to %d when a finger lifts', (rotate, out) => {
+    post('updateImage', { ...picture, rotate })
+    expect(img.style.transform).toBe(`rotate(${rotate}deg) scaleX(1)`)
+    touch('touchstart', [100, 100])
+    touch('touchend')
+    expect(reports.at(-1)!.data.rotate).toBe(out)
+    expect(img.style.transform).toBe(`rotate(${out}deg) scaleX(1)`)
+  })
+
+  it('keeps the layer in its screen place when the canvas moves', () => {
+    post('useImage', picture)
+    canvasRect = { ...canvasRect, top: canvasRect.top + 20, left: canvasRect.left - 5 }
+    post('updateCanvas')
+    expect(reports.at(-1)).toEqual({ id: 'L1', data: expect.objectContaining({ top: 30, left: 25, width: 300 }) })
+    expect([img.style.top, img.style.left]).toEqual(['30px', '25px'])
+  })
+
+  it('does nothing after "disabled" until a layer arrives again', () => {
+    post('useImage', picture)
+    post('disabled')
+    reports.length = 0
+    touch('touchstart', [100, 100])
+    touch('touchmove', [150, 100])
+    touch('touchend')
+    expect(reports).toEqual([])
+    expect(img.style.left).toBe('20px')
+    // a canvas change brings no layer: still nothing is drawn or reported
+    post('updateCanvas')
+    touch('touchstart', [100, 100])
+    touch('touchend')
+    expect(reports).toEqual([])
+    post('updateImage', picture)
+    expect(reports).toHaveLength(1)
+  })
+
+  it('stops listening when destroyed', () => {
+    post('useImage', picture)
+    reports.length = 0
+    g.destroy()
+    touch('touchstart', [100, 100])
+    touch('touchend')
+    expect(reports).toEqual([])
+  })
+})

@@ -1,0 +1,262 @@
+/**
+ * `MagicalGestures`: the render-side half of the layer editor. It receives each new
+ * `LayerAction` of the editor, places the current layer's picture itself (position, size
+ * and transform written straight onto the element), turns one finger into a move and two
+ * fingers into a pinch under the scale limits, snaps near-right angles when a finger
+ * lifts, and reports the layer's geometry back (`handleCropChange`) only when a finger
+ * lifts or after it applied an action. During a gesture it sends nothing and Vue renders
+ * nothing.
+ *
+ * It listens to touch events, not pointer events: a pinch needs both fingers' positions
+ * in one event.
+ */
+import { distance, limitZoom, midpoint, pinchAnchor, snapRotation, zoomBox, type Anchor, type Box, type CanvasRect, type Point } from './geometry'
+import type { ImageLayer, LayerEntry } from './MagicalCanvas'
+
+export type LayerActionType = 'useImage' | 'updateImage' | 'updateCanvas' | 'disabled'
+
+/** The message from the editor to its gesture script. */
+export interface LayerAction {
+  type: LayerActionType | string
+  /** new for every action */
+  id: string
+  /** a copy of a layer entry, or null */
+  action: LayerEntry | null
+}
+
+/** The layer's geometry after a gesture or an action, for the editor to merge into its model. */
+export interface CropReport {
+  /** the layer the script was handling */
+  id: string
+  data: Pick<ImageLayer, 'realWidth' | 'realHeight' | 'rotate' | 'top' | 'left' | 'width' | 'height' | 'zoom'>
+}
+
+/** The part of a touch event the gestures read: the fingers on the screen. */
+export interface TouchesLike {
+  touches: ArrayLike<{ clientX: number; clientY: number }>
+}
+
+export interface MagicalGesturesOptions {
+  /** the editor's whole area: every touch inside it goes to the current layer */
+  root: HTMLElement
+  handleCropChange(report: CropReport): void
+}
+
+interface Geometry extends Box {
+  rotate: number
+  zoom: number
+  scaleX: number
+}
+
+const CANVAS = '.magical-canvas'
+const LAYER_ID_PREFIX = 'id_'
+
+type Mode = 'move' | 'scale' | undefined
+
+export class MagicalGestures {
+  private readonly root: HTMLElement
+  private readonly opts: MagicalGesturesOptions
+  /** touches do nothing until the first action arrives, nor after "disabled" */
+  private disabled = true
+  private el: HTMLElement | null = null
+  private layerId = ''
+  private realWidth = 0
+  private realHeight = 0
+  /** the live geometry, view px from the shown canvas's top-left corner */
+  readonly geometry: Geometry = { top: 0, left: 0, width: 0, height: 0, rotate: 0, zoom: 1, scaleX: 1 }
+  private canvas: CanvasRect = { top: 0, left: 0, width: 0, height: 0 }
+  private prevCanvas: CanvasRect = { top: 0, left: 0, width: 0, height: 0 }
+  // the running gesture
+  private mode: Mode
+  private readonly start = { top: 0, left: 0, width: 0, height: 0, rotate: 0 }
+  private startPoint: Point = { x: 0, y: 0 }
+  private startDistance = 0
+  private startZoom = 1
+  private anchor: Anchor = { vertical: 0, horizontal: 0 }
+
+  constructor(opts: MagicalGesturesOptions) {
+    this.opts = opts
+    this.root = opts.root
+    this.root.addEventListener('touchstart', this.onStart, { passive: true })
+    this.root.addEventListener('touchmove', this.onMove, { passive: false })
+    this.root.addEventListener('touchend', this.onEnd)
+    this.root.addEventListener('touchcancel', this.onEnd)
+  }
+
+  destroy(): void {
+    this.root.removeEventListener('touchstart', this.onStart)
+    this.root.removeEventListener('touchmove', this.onMove)
+    this.root.removeEventListener('touchend', this.onEnd)
+    this.root.removeEventListener('touchcancel', this.onEnd)
+  }
+
+  get enabled(): boolean {
+    return !this.disabled
+  }
+
+  /** A new value of the editor's action, with the value before it; a repeated id is ignored. */
+  cropObserve(next: LayerAction | null | undefined, prev?: LayerAction | null): void {
+    if (!next || (prev && next.id === prev.id)) return
+    // an action ends any running gesture: its geometry wins over the fingers'
+    this.mode = undefined
+    if (next.type === 'disabled') {
+      this.disabled = true
+      this.el = null
+      return
+    }
+    this.prevCanvas = this.canvas
+    this.canvas = this.measureCanvas()
+    if (next.action) this.layerId = next.action.id
+    this.disabled = false
+    switch (next.type) {
+      case 'useImage':
+      case 'updateImage':
+        if (!next.action) return
+        this.el = this.findLayer(next.action.id)
+        this.realWidth = next.action.data.realWidth
+        this.realHeight = next.action.data.realHeight
+        this.resetImageStyle(next.action.data)
+        this.setCropStyle(true)
+        break
+      case 'updateCanvas':
+        this.resetCanvasStyle()
+        this.setCropStyle(true)
+        break
+      default:
+        break
+    }
+  }
+
+  /** The live geometry takes the layer's data. */
+  resetImageStyle(data: ImageLayer): void {
+    const g = this.geometry
+    g.rotate = data.rotate
+    g.top = data.top
+    g.left = data.left
+    g.width = data.width
+    g.height = data.height
+    g.zoom = data.zoom
+    g.scaleX = data.scaleX
+  }
+
+  /** The canvas moved on the screen: the layer moves the other way, so that it stays where it was. */
+  resetCanvasStyle(): void {
+    this.geometry.top += this.prevCanvas.top - this.canvas.top
+    this.geometry.left += this.prevCanvas.left - this.canvas.left
+  }
+
+  /** Writes the live geometry onto the layer's element, and reports it on a report step. */
+  setCropStyle(report = false): void {
+    const el = this.el
+    if (!el) return
+    const g = this.geometry
+    const s = el.style
+    s.top = `${g.top}px`
+    s.left = `${g.left}px`
+    s.width = `${g.width}px`
+    s.height = `${g.height}px`
+    s.transform = `rotate(${g.rotate}deg) scaleX(${g.scaleX || 1})`
+    if (report) {
+      this.opts.handleCropChange({
+        id: this.layerId,
+        data: { realWidth: this.realWidth, realHeight: this.realHeight, rotate: g.rotate, top: g.top, left: g.left, width: g.width, height: g.height, zoom: g.zoom },
+      })
+    }
+  }
+
+  /** One finger starts a move, two a pinch (also when the second lands during a move). Returns whether it was taken. */
+  cropTouchstart(e: TouchesLike): boolean {
+    if (this.disabled || e.touches.length === 0) return false
+    const g = this.geometry
+    const s = this.start
+    s.top = g.top
+    s.left = g.left
+    s.width = g.width
+    s.height = g.height
+    s.rotate = g.rotate
+    const a = point(e.touches[0])
+    if (e.touches.length === 1) {
+      this.mode = 'move'
+      this.startPoint = a
+      return true
+    }
+    const b = point(e.touches[1])
+    this.mode = 'scale'
+    this.startDistance = distance(a, b)
+    // the page may have moved the canvas on the screen since the last action
+    this.canvas = this.measureCanvas()
+    this.anchor = pinchAnchor(midpoint(a, b), s, this.canvas)
+    this.startZoom = g.zoom
+    return true
+  }
+
+  /** Moves or scales the layer and draws it, without reporting. Returns whether the move was handled. */
+  cropTouchmove(e: TouchesLike): boolean {
+    if (this.disabled) return false
+    const n = e.touches.length
+    if (n === 1 && this.mode === 'move') {
+      const p = point(e.touches[0])
+      this.geometry.top = Math.round(this.start.top + (p.y - this.startPoint.y))
+      this.geometry.left = Math.round(this.start.left + (p.x - this.startPoint.x))
+      this.setCropStyle(false)
+      return true
+    }
+    if (n >= 2 && this.mode === 'scale' && this.startDistance !== 0) {
+      this.handleZoom(distance(point(e.touches[0]), point(e.touches[1])) / this.startDistance)
+      return true
+    }
+    return false
+  }
+
+  /** Scales by k from the pinch's start, under the limits, keeping the anchor under the fingers' start midpoint. */
+  handleZoom(k: number): void {
+    // a picture without a real size cannot be scaled
+    if (!(this.realWidth > 0 && this.realHeight > 0)) return
+    const zoom = limitZoom(this.startZoom * k, this.realWidth, this.realHeight, this.canvas.width, this.canvas.height)
+    const box = zoomBox(this.start, this.anchor, zoom, this.realWidth, this.realHeight)
+    const g = this.geometry
+    g.zoom = zoom
+    g.top = box.top
+    g.left = box.left
+    g.width = box.width
+    g.height = box.height
+    this.setCropStyle(false)
+  }
+
+  /** A finger lifted: snap a near-right angle, draw and report, and end the gesture. */
+  cropTouchend(): void {
+    if (this.disabled) return
+    this.geometry.rotate = snapRotation(this.geometry.rotate)
+    this.setCropStyle(true)
+    this.mode = undefined
+    this.startPoint = { x: 0, y: 0 }
+    this.startDistance = 0
+  }
+
+  private findLayer(id: string): HTMLElement | null {
+    const want = LAYER_ID_PREFIX + id
+    for (const el of this.root.querySelectorAll<HTMLElement>('[id]')) if (el.id === want) return el
+    return null
+  }
+
+  private measureCanvas(): CanvasRect {
+    const r = this.root.querySelector<HTMLElement>(CANVAS)?.getBoundingClientRect()
+    return r ? { top: r.top, left: r.left, width: r.width, height: r.height } : { top: 0, left: 0, width: 0, height: 0 }
+  }
+
+  private readonly onStart = (e: TouchEvent) => {
+    this.cropTouchstart(e)
+  }
+
+  private readonly onMove = (e: TouchEvent) => {
+    if (this.cropTouchmove(e) && e.cancelable) e.preventDefault()
+  }
+
+  private readonly onEnd = () => {
+    this.cropTouchend()
+  }
+}
+
+function point(t: { clientX: number; clientY: number }): Point {
+  return { x: t.clientX, y: t.clientY }
+}
