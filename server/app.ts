@@ -15,7 +15,10 @@ import type { ServerConfig } from './config.ts'
 import type { ServerContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { idPhotoActions } from './idphoto/actions.ts'
+import { idPhotoJobMaker } from './idphoto/job.ts'
+import { idPhotoMakingActions } from './idphoto/making.ts'
 import { createImagePool } from './imaging/index.ts'
+import type { IdPhotoPool } from './imaging/idPhotoTypes.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
 import { JobRunner } from './jobs/runner.ts'
@@ -41,7 +44,10 @@ export function isLoopback(host: string): boolean {
   return h === '::1'
 }
 
-export async function buildServer(config: ServerConfig, opts: { pool?: ImagePool; now?: () => number } = {}): Promise<Servers> {
+export async function buildServer(
+  config: ServerConfig,
+  opts: { pool?: ImagePool; idPhotoPool?: IdPhotoPool; now?: () => number } = {},
+): Promise<Servers> {
   const app = Fastify({
     logger: {
       level: process.env.LOG_LEVEL ?? 'warn',
@@ -59,8 +65,12 @@ export async function buildServer(config: ServerConfig, opts: { pool?: ImagePool
     loopback: isLoopback(config.host),
     now: opts.now ?? Date.now,
   }
-  const pool = opts.pool ?? createImagePool({ threads: config.imageThreads })
+  // one set of worker threads does all pixel work, unless the caller hands in its own
+  const workers = opts.pool && opts.idPhotoPool ? undefined : createImagePool({ threads: config.imageThreads })
+  const pool = opts.pool ?? workers!
+  const idPhotoPool = opts.idPhotoPool ?? workers!
   const runner = new JobRunner(ctx, pool, config.imageThreads)
+  runner.use('idphoto', idPhotoJobMaker(ctx, idPhotoPool))
 
   // the app may be served from another origin than these servers: answer cross-origin requests
   app.addHook('onRequest', async (req, reply) => {
@@ -79,7 +89,12 @@ export async function buildServer(config: ServerConfig, opts: { pool?: ImagePool
     { ...accountActions(ctx), ...signingActions(ctx), ...auditActions(ctx, pool, keyOf), ...jobActions(ctx, runner, keyOf) },
     config.publicOrigin,
   )
-  registerCaller(app, config.idPhotoBase, { ...ossSigningActions(ctx), ...idPhotoActions(ctx) }, config.publicOrigin)
+  registerCaller(
+    app,
+    config.idPhotoBase,
+    { ...ossSigningActions(ctx), ...idPhotoActions(ctx), ...idPhotoMakingActions(ctx, idPhotoPool, runner) },
+    config.publicOrigin,
+  )
   await storageRoutes(app, ctx)
   await pageRoutes(app, ctx)
 
@@ -111,6 +126,8 @@ export async function buildServer(config: ServerConfig, opts: { pool?: ImagePool
       await runner.stop()
       await app.close()
       await pool.close()
+      // the one set of workers serves both unless the caller handed in its own
+      if (opts.pool || opts.idPhotoPool) await idPhotoPool.close()
       ctx.db.close()
     },
   }

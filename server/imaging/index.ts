@@ -1,6 +1,7 @@
 /**
- * The image workers: a pool of threads that run the image jobs and audits, so that no pixel
- * work happens on the server's event loop. The pipelines are exported too, to be used directly.
+ * The image workers: a pool of threads that run the image jobs, audits, cut-outs and ID photos,
+ * so that no pixel work happens on the server's event loop. The pipelines are exported too, to be
+ * used directly.
  */
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -9,10 +10,14 @@ import { pathToFileURL } from 'node:url'
 import 'sharp'
 import Piscina from 'piscina'
 import { ImageJobError, type AuditResult, type ImageLimits, type ImagePool, type ImageResult, type ImageTask } from './types.ts'
+import type { CutOutTask, IdPhotoPool, IdPhotoResult, IdPhotoTask, RenderedFile } from './idPhotoTypes.ts'
 import type { WorkerReply, WorkerRequest } from './worker.ts'
 
 export { runTask } from './pipelines.ts'
 export { auditFile } from './audit.ts'
+export { cutOut } from './cutout.ts'
+export { renderIdPhoto } from './idPhoto.ts'
+export * from './idPhotoTypes.ts'
 export { readJfifDpi, readExifDpi, readPngDpi, setJpegDpi, setPngDpi } from './dpi.ts'
 export * from './types.ts'
 
@@ -33,12 +38,16 @@ function unwrap<T>(reply: WorkerReply): T {
   return reply.value as T
 }
 
+/** The image workers: the image jobs' operations and the ID photos'. */
+export type ImageWorkers = ImagePool & IdPhotoPool
+
 /**
- * A pool of `threads` image workers. `run` rejects with ImageJobError when the job cannot be
- * done for a reason the user should read, and with piscina's AbortError (name "AbortError")
- * when `signal` aborts it; the worker running it is then stopped.
+ * A pool of `threads` image workers. `run`, `cutOut` and `renderIdPhoto` reject with
+ * ImageJobError when the work cannot be done for a reason the user should read, and with
+ * piscina's AbortError (name "AbortError") when `signal` aborts it; the worker running it is
+ * then stopped.
  */
-export function createImagePool(opts: { threads: number }): ImagePool {
+export function createImagePool(opts: { threads: number }): ImageWorkers {
   const pool = new Piscina<WorkerRequest, WorkerReply>({
     // from the file's own folder, not `new URL(..., import.meta.url)`, which a bundler may rewrite
     filename: pathToFileURL(path.join(import.meta.dirname, 'worker.ts')).href,
@@ -53,6 +62,12 @@ export function createImagePool(opts: { threads: number }): ImagePool {
     },
     async audit(path: string, limits: ImageLimits): Promise<AuditResult> {
       return unwrap<AuditResult>(await pool.run({ op: 'audit', path, limits }))
+    },
+    async cutOut(task: CutOutTask, signal?: AbortSignal): Promise<RenderedFile> {
+      return unwrap<RenderedFile>(await pool.run({ op: 'cutout', task }, { signal }))
+    },
+    async renderIdPhoto(task: IdPhotoTask, signal?: AbortSignal): Promise<IdPhotoResult> {
+      return unwrap<IdPhotoResult>(await pool.run({ op: 'idphoto', task }, { signal }))
     },
     async close(): Promise<void> {
       await pool.destroy()

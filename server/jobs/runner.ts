@@ -1,7 +1,9 @@
 /**
- * Runs image jobs: one at a time per image worker, each within its time limit. A job
- * that was being made when the server stopped is taken up again at start (once more),
- * else failed cleanly. Results and uploads are kept for the retention time, then removed.
+ * Runs jobs: one at a time per image worker, each within its time limit. The job server's
+ * image jobs are made here; the jobs of another server (the ID photos) by the maker that
+ * server hands in with `use`. A job that was being made when the server stopped is taken up
+ * again at start (once more), else failed cleanly. Results and uploads are kept for the
+ * retention time, then removed.
  */
 import fs from 'node:fs'
 import type { ServerContext } from '../context.ts'
@@ -18,8 +20,28 @@ export const FAIL_TEXT = {
   generic: '处理失败，请重新尝试',
 } as const
 
+/** What a finished job gets: its stored results and the columns that name them. */
+export interface MadeResults {
+  /** the keys committed to the store for the job (removed again when the job is gone meanwhile) */
+  keys: string[]
+  result_key?: string
+  result_size?: number
+  result_width?: number
+  result_height?: number
+  /** JSON list of the result files (ID-photo jobs) */
+  result_files?: string
+}
+
+/**
+ * Makes the results of one job (whose input exists) and commits them to the store. Rejects
+ * with ImageJobError for a failure the user reads; stops when `signal` aborts (the time limit,
+ * or the runner stopping).
+ */
+export type JobMaker = (job: JobRow, signal: AbortSignal) => Promise<MadeResults>
+
 export class JobRunner {
   private readonly queue: number[] = []
+  private readonly makers = new Map<JobRow['server'], JobMaker>()
   private running = 0
   private stopped = false
   private readonly active = new Map<number, AbortController>()
@@ -30,12 +52,22 @@ export class JobRunner {
     private readonly ctx: ServerContext,
     private readonly pool: ImagePool,
     private readonly concurrency: number,
-  ) {}
+  ) {
+    this.makers.set('job', (job, signal) => this.makeImage(job, signal))
+  }
+
+  /** Has the jobs of `server` made by `maker`; called before `start`. */
+  use(server: JobRow['server'], maker: JobMaker): void {
+    this.makers.set(server, maker)
+  }
 
   /** Takes up the jobs left unfinished by an earlier run, and starts the retention sweep. */
   start(): void {
     const { db } = this.ctx
-    const left = db.prepare("SELECT process_id, attempts FROM jobs WHERE status = '1' AND server = 'job' ORDER BY created_at").all() as Array<{ process_id: number; attempts: number }>
+    const servers = [...this.makers.keys()]
+    const left = db
+      .prepare(`SELECT process_id, attempts FROM jobs WHERE status = '1' AND server IN (${servers.map(() => '?').join(', ')}) ORDER BY created_at`)
+      .all(...servers) as Array<{ process_id: number; attempts: number }>
     for (const j of left) {
       if (j.attempts >= MAX_ATTEMPTS) this.fail(j.process_id, FAIL_TEXT.interrupted)
       else this.enqueue(j.process_id)
@@ -91,36 +123,26 @@ export class JobRunner {
     const { db, store, config } = this.ctx
     const job = getJob(db, processId)
     if (!job || job.status !== '1') return
+    const maker = this.makers.get(job.server)
+    if (!maker) return
     db.prepare('UPDATE jobs SET attempts = attempts + 1, updated_at = ? WHERE process_id = ?').run(this.ctx.now(), processId)
     if (!job.input_key || !store.has(job.input_key)) return this.fail(processId, FAIL_TEXT.missingInput)
 
-    const outputPath = store.tempPath()
     const abort = new AbortController()
     this.active.set(processId, abort)
     const timer = setTimeout(() => abort.abort(), config.jobTimeoutMs)
     try {
-      const params = JSON.parse(job.params) as Record<string, unknown>
-      const result = await this.pool.run(
-        {
-          kind: job.pro_type as JobKind,
-          inputPath: store.pathOf(job.input_key),
-          inputExt: job.input_key.slice(job.input_key.lastIndexOf('.') + 1),
-          params: { to: params.to as never, ratio: params.ratio as number | undefined, dpi: params.dpi as number | undefined },
-          outputPath,
-          limits: { maxInputPixels: config.maxInputPixels },
-        },
-        abort.signal,
-      )
-      if (this.stopped) return
-      const key = store.newResultKey(result.ext)
-      store.commit(outputPath, key)
-      const updated = db
-        .prepare(
-          "UPDATE jobs SET status = '2', result_key = ?, result_size = ?, result_width = ?, result_height = ?, info = NULL, updated_at = ? WHERE process_id = ? AND status = '1'",
-        )
-        .run(key, result.bytes, result.width, result.height, this.ctx.now(), processId)
-      // the job was deleted meanwhile: its result goes too
-      if (updated.changes === 0) store.remove(key)
+      const made = await maker(job, abort.signal)
+      const updated = this.stopped
+        ? { changes: 0 }
+        : db
+            .prepare(
+              `UPDATE jobs SET status = '2', result_key = ?, result_size = ?, result_width = ?, result_height = ?, result_files = ?, info = NULL, updated_at = ?
+               WHERE process_id = ? AND status = '1'`,
+            )
+            .run(made.result_key ?? null, made.result_size ?? null, made.result_width ?? null, made.result_height ?? null, made.result_files ?? null, this.ctx.now(), processId)
+      // stopping (the job is taken up again at the next start), or the job was deleted meanwhile: its results go
+      if (updated.changes === 0) for (const key of made.keys) store.remove(key)
     } catch (e) {
       if (this.stopped) return
       const info = e instanceof ImageJobError || (e as { userFacing?: boolean })?.userFacing ? (e as Error).message : abort.signal.aborted ? FAIL_TEXT.timeout : FAIL_TEXT.generic
@@ -129,6 +151,31 @@ export class JobRunner {
     } finally {
       clearTimeout(timer)
       this.active.delete(processId)
+    }
+  }
+
+  /** an image job of the job server: one result file */
+  private async makeImage(job: JobRow, signal: AbortSignal): Promise<MadeResults> {
+    const { store, config } = this.ctx
+    const inputKey = job.input_key!
+    const outputPath = store.tempPath()
+    try {
+      const params = JSON.parse(job.params) as Record<string, unknown>
+      const result = await this.pool.run(
+        {
+          kind: job.pro_type as JobKind,
+          inputPath: store.pathOf(inputKey),
+          inputExt: inputKey.slice(inputKey.lastIndexOf('.') + 1),
+          params: { to: params.to as never, ratio: params.ratio as number | undefined, dpi: params.dpi as number | undefined },
+          outputPath,
+          limits: { maxInputPixels: config.maxInputPixels },
+        },
+        signal,
+      )
+      const key = store.newResultKey(result.ext)
+      store.commit(outputPath, key)
+      return { keys: [key], result_key: key, result_size: result.bytes, result_width: result.width, result_height: result.height }
+    } finally {
       fs.rmSync(outputPath, { force: true })
     }
   }

@@ -32,7 +32,11 @@ export function signingActions(ctx: ServerContext): ActionTable {
 export function ossSigningActions(ctx: ServerContext): ActionTable {
   return {
     'site/getosssign': (params, { origin }) => {
-      if (!userOfToken(ctx.db, params.token, ctx.now())) refuse('登录已失效，请重新登录', RESULT.notSignedIn)
+      // the portrait is uploaded and cut out before the user signs in (the job needs a sign-in, the upload does not);
+      // a token given along must still be a valid one
+      if (params.token !== undefined && params.token !== '' && !userOfToken(ctx.db, params.token, ctx.now())) {
+        refuse('登录已失效，请重新登录', RESULT.notSignedIn)
+      }
       // the `origin` parameter names the server the app asked; addresses are this server's own
       const s = signedFor(ctx, params.key, 'oss')
       return {

@@ -71,9 +71,10 @@ describe('getbcesign', () => {
 })
 
 describe('getosssign', () => {
-  it('needs a signed-in user, and then signs the key for the OSS form', async () => {
+  it('signs the key for the OSS form, before sign-in too; a token given along must be valid', async () => {
     const key = uploadKey('png')
-    expect(await call(t.app, 'site/getosssign', { key, origin: 'http://elsewhere.example' }, 'GET')).toMatchObject({ result: 2, message: '登录已失效，请重新登录' })
+    expect(await call(t.app, 'site/getosssign', { key }, 'GET')).toMatchObject({ result: 0, data: { key } })
+    expect(await call(t.app, 'site/getosssign', { key, token: 'x'.repeat(40), origin: 'http://elsewhere.example' }, 'GET')).toMatchObject({ result: 2, message: '登录已失效，请重新登录' })
     t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
     const { token } = startSession(t.ctx.db, 1, t.ctx.now())
     const r = await call<Record<string, string>>(t.app, 'site/getosssign', { key, token, origin: 'http://elsewhere.example' }, 'GET')

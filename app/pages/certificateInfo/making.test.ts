@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
 // test support: pictures for the simulated phone's album
-// eslint-disable-next-line no-restricted-imports
 import { greyJpeg, whitePng, type AlbumFile } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
@@ -50,7 +49,7 @@ function layOut() {
     const rect = (width: number, height: number) => ({ left: 0, top: 0, right: width, bottom: height, width, height, x: 0, y: 0, toJSON: () => ({}) })
     if (this.classList.contains('making__main')) return rect(375, 600)
     if (this.classList.contains('making__sheet-area')) return rect(345, 330)
-    for (let el: HTMLElement | null = this; el; el = el.parentElement) {
+    for (let el: HTMLElement | null = this as HTMLElement | null; el; el = el.parentElement) {
       const w = /^([\d.]+)px$/.exec(el.style.width)
       const h = /^([\d.]+)px$/.exec(el.style.height)
       if (w && h) return rect(Number(w[1]), Number(h[1]))
@@ -120,7 +119,7 @@ describe('the ID-photo making page', () => {
     // no content audit for the photo
     expect(requests('bosAuditFiles')).toHaveLength(0)
     await exportIt()
-    const job = requests('usercreate')[0].body as { params: Record<string, never>; pro_type: string; async: number }
+    const job = requests("usercreate")[0].body as { params: Record<string, unknown>; pro_type: string; async: number }
     expect(job).toMatchObject({ pro_type: 'idcard', async: 0, token: 't1' })
     expect(job.params).toMatchObject({
       canvasSizeTemp: { id: 0, text: '一寸', width: 295, height: 413, printWidth: 25, printHeight: 35, size: [295, 413], type: 'size' },
@@ -129,7 +128,7 @@ describe('the ID-photo making page', () => {
       watermark: false,
       type: 'idcard',
     })
-    const layer = (job.params as { imageList: Array<{ src: string; cropData: Record<string, unknown> }> }).imageList[0]
+    const layer = (job.params as unknown as { imageList: Array<{ src: string; cropData: Record<string, unknown> }> }).imageList[0]
     expect(Object.keys(layer.cropData)).toEqual(['sourceSrc', 'src', 'realWidth', 'realHeight', 'width', 'height', 'zoom', 'rotate', 'top', 'left', 'scaleX', 'isMatting'])
     expect(layer.cropData).toMatchObject({ realWidth: CUTOUT.w, realHeight: CUTOUT.h, scaleX: 0, src: layer.src })
     expect(app.top()!.fullPath).toBe('/pages/result/index?id=4242&type=certificate')

@@ -1,0 +1,103 @@
+/**
+ * The ID-photo server's making actions: the cut-out of a portrait ("process/aiVisionFilesH5")
+ * and the ID-photo job ("process/usercreate"). Addresses handed in are never fetched: only files
+ * of this server's own storage are accepted, read from the store by their key.
+ */
+import fs from 'node:fs'
+import { refuse, RESULT, type ActionTable } from '../caller.ts'
+import type { ServerContext } from '../context.ts'
+import { userOfToken } from '../accounts/sessions.ts'
+import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
+import { ImageJobError } from '../imaging/types.ts'
+import { FAIL_TEXT, type JobRunner } from '../jobs/runner.ts'
+import { newOrderId, newProcessId } from '../jobs/store.ts'
+import { storageAddressKey, storedKeyOf } from '../storage/address.ts'
+import { idPhotoOrder } from './params.ts'
+
+export const MAKING_TEXT = {
+  notSignedIn: '请先登录',
+  badAddress: '图片地址不合法',
+  missingFile: '图片不存在，请重新上传',
+  notCutOut: '照片地址不合法，请重新选择照片',
+  type: '参数type不正确',
+  form: '参数return_form不正确',
+  proType: '参数pro_type不正确',
+  async: '参数async不正确',
+} as const
+
+function cutOutForm(v: unknown): CutOutForm {
+  if (v === undefined || v === '') return 'whole'
+  if (v === 'crop') return 'crop'
+  refuse(MAKING_TEXT.form, RESULT.badRequest)
+}
+
+/** the key of a file address of this server's own storage whose file exists */
+function storedKey(ctx: ServerContext, address: unknown, origin: string): string {
+  const key = storedKeyOf(ctx, address, origin)
+  if (key === undefined) refuse(storageAddressKey(address, origin) === undefined ? MAKING_TEXT.badAddress : MAKING_TEXT.missingFile, RESULT.badRequest)
+  return key
+}
+
+/** a cut-out is a PNG result of this server */
+function isCutOutKey(key: string): boolean {
+  return key.startsWith('result/') && key.endsWith('.png')
+}
+
+export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runner: JobRunner): ActionTable {
+  return {
+    /**
+     * Cuts the person out of an uploaded portrait; answers `dest`, the address of a PNG with a
+     * transparent background. Needs no sign-in (a token, when sent, is not looked at) and keeps no
+     * job: the result is an ordinary stored file, swept after the retention time unless a job uses it.
+     */
+    'process/aiVisionFilesH5': async (p, { origin }) => {
+      if (p.type !== 'idcard') refuse(MAKING_TEXT.type, RESULT.badRequest)
+      const form = cutOutForm(p.return_form)
+      const inputKey = storedKey(ctx, p.source, origin)
+      const outputPath = ctx.store.tempPath()
+      try {
+        await pool.cutOut(
+          {
+            inputPath: ctx.store.pathOf(inputKey),
+            inputExt: inputKey.slice(inputKey.lastIndexOf('.') + 1),
+            form,
+            outputPath,
+            limits: { maxInputPixels: ctx.config.maxInputPixels },
+          },
+          AbortSignal.timeout(ctx.config.jobTimeoutMs),
+        )
+        const key = ctx.store.newResultKey('png')
+        ctx.store.commit(outputPath, key)
+        return { dest: `${origin}/storage/bce/${key}` }
+      } catch (e) {
+        if (e instanceof ImageJobError) refuse(e.message)
+        if ((e as Error)?.name === 'AbortError' || (e as Error)?.name === 'TimeoutError') refuse(FAIL_TEXT.timeout)
+        throw e
+      } finally {
+        fs.rmSync(outputPath, { force: true })
+      }
+    },
+
+    /** Makes an ID-photo job of a cut-out and the layer editor's composition; answers `process_id`. */
+    'process/usercreate': (p, { origin }) => {
+      const user = userOfToken(ctx.db, p.token, ctx.now())
+      if (!user) refuse(MAKING_TEXT.notSignedIn, RESULT.notSignedIn)
+      if (p.pro_type !== 'idcard') refuse(MAKING_TEXT.proType, RESULT.badRequest)
+      // the job is always made in the background; the result page follows it
+      if (![undefined, 0, 1, '0', '1'].includes(p.async as never)) refuse(MAKING_TEXT.async, RESULT.badRequest)
+      const order = idPhotoOrder(p.params)
+      const cutOutKey = storedKey(ctx, order.src, origin)
+      if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)
+      const now = ctx.now()
+      const processId = newProcessId(ctx.db)
+      ctx.db
+        .prepare(
+          `INSERT INTO jobs (process_id, user_id, server, pro_type, params, input_key, status, orderid, created_at, updated_at)
+           VALUES (?, ?, 'idphoto', 'idcard', ?, ?, '1', ?, ?, ?)`,
+        )
+        .run(processId, user.id, JSON.stringify(p.params), cutOutKey, newOrderId(now), now, now)
+      runner.enqueue(processId)
+      return { process_id: processId }
+    },
+  }
+}
