@@ -30,7 +30,7 @@ describe('ChooseSizeSheet', () => {
     await nextTick()
   }
 
-  it('is hidden until opened, then shows the three groups with every specification, name and both sizes', async () => {
+  it('is hidden until opened, then shows the three groups with every standard size, name and both sizes', async () => {
     wrapper = mount(ChooseSizeSheet)
     expect(q('.size-sheet')).toBeNull()
     await opened()

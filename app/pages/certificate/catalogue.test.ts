@@ -86,7 +86,7 @@ describe('ID-photo tab', () => {
   })
 })
 
-describe('specification list', () => {
+describe('standard size list', () => {
   it.each<[string, string, string[]]>([
     ['common', '常用规格', ['一寸', '小一寸', '大一寸', '二寸', '小二寸', '大二寸', '三寸', '四寸', '身份证', '社保证', '毕业证', '护照', '教官驾驶证']],
     ['apply', '职业考试', ['公务员考试', '司法考试', '四六级考试', '教师资格证', '注册会计证', '护士资格证', '普通话等级']],

@@ -4,7 +4,7 @@ import type { CustomSize, IdPhotoEntry, IdPhotoSpec } from './specs'
 const MAKING_PAGE = '/pages/certificateInfo/index'
 const LIST_PAGE = '/pages/certificateList/index'
 
-/** The making page for a specification. */
+/** The making page for a standard size. */
 export function specUrl(spec: Pick<IdPhotoSpec, 'id'>): string {
   return `${MAKING_PAGE}?id=${spec.id}`
 }

@@ -1,9 +1,9 @@
 /**
- * The ID-photo catalogue: the twenty standard specifications (pixel and print size), the
+ * The ID-photo catalogue: the twenty standard ID-photo sizes (pixel and print size), the
  * four entry tiles of the ID-photo tab, the six backgrounds, and the lookups and texts
  * the ID-photo screens share.
  *
- * The field names and texts of a specification and of a background travel to the
+ * The field names and texts of a standard size and of a background travel to the
  * ID-photo server inside a job, so they stay exactly as written here. Print sizes are
  * stored beside the pixel sizes rather than derived: converting millimetres back to
  * pixels does not give every pixel size of the table (30 mm is 354 px, while the 30 mm
@@ -13,10 +13,10 @@
 /** Width and height: pixels, or whole millimetres of print. */
 export type SizePair = readonly [width: number, height: number]
 
-/** Group keys of the specifications, in the order their groups first appear. */
+/** Group keys of the standard sizes, in the order their groups first appear. */
 export type IdPhotoType = 'common' | 'apply' | 'card'
 
-/** One specification (a type alias rather than an interface, so that it also passes as a record of any named fields). */
+/** One standard size (a type alias rather than an interface, so that it also passes as a record of any named fields). */
 export type IdPhotoSpec = {
   /** caption of the group ("常用", "考试报名", "常用证件") */
   readonly typeText: string
@@ -45,7 +45,7 @@ function spec(id: number, typeText: string, type: IdPhotoType, text: string, siz
   })
 }
 
-/** Every specification, in display order (every list of specifications keeps this order). */
+/** Every standard size, in display order (every list of them keeps this order). */
 export const ID_PHOTO_SPECS: readonly IdPhotoSpec[] = Object.freeze([
   spec(0, '常用', 'common', '一寸', [295, 413], [25, 35], [57, 80]),
   spec(1, '常用', 'common', '小一寸', [260, 378], [22, 32], [55, 80]),
@@ -139,13 +139,13 @@ function idNumber(id: string | number): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
-/** The specification of an id, given as a number or as the query text "3"; undefined when no row has it. */
+/** The standard size of an id, given as a number or as the query text "3"; undefined when no row has it. */
 export function specById(id: string | number): IdPhotoSpec | undefined {
   const n = idNumber(id)
   return n === undefined ? undefined : ID_PHOTO_SPECS.find((s) => s.id === n)
 }
 
-/** The specifications of a group, in table order (none for a type no row has). */
+/** The standard sizes of a group, in table order (none for a type no row has). */
 export function specsByType(type: string): IdPhotoSpec[] {
   return ID_PHOTO_SPECS.filter((s) => s.type === type)
 }
@@ -185,7 +185,7 @@ export function pixelLine(s: IdPhotoSpec): string {
   return `像素：${s.size[0]}x${s.size[1]}px`
 }
 
-/** A specification as the size chooser shows and hands it back: a copy with its two size texts. */
+/** A standard size as the size chooser shows and hands it back: a copy with its two size texts. */
 export type IdPhotoSizeItem = {
   typeText: string
   type: IdPhotoType
@@ -207,7 +207,7 @@ export interface IdPhotoSizeGroup {
   list: IdPhotoSizeItem[]
 }
 
-/** The size chooser's item of a specification: an independent copy with `sizeText` and `_sizeText`. */
+/** The size chooser's item of a standard size: an independent copy with `sizeText` and `_sizeText`. */
 export function sizeItem(s: IdPhotoSpec): IdPhotoSizeItem {
   return {
     typeText: s.typeText,

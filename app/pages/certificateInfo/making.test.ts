@@ -107,7 +107,7 @@ async function exportIt() {
 }
 
 describe('the ID-photo making page', () => {
-  it('opened with id 0: titled "一寸", a 295 × 413 frame with its four labels; the job carries the specification', async () => {
+  it('opened with id 0: titled "一寸", a 295 × 413 frame with its four labels; the job carries the standard size', async () => {
     server.requests.length = 0
     await open('?id=0')
     expect(title()).toBe('一寸')

@@ -2,9 +2,10 @@
  * The ID-photo making page's rules: the size from the query, the frame fit, the step
  * buttons, and the job's parameters.
  */
+import type { ImageLayer } from '@/components/magical'
 import { pxToMm } from '@/utils/units'
 
-/** The ID-photo size: a specification's fields plus the four sizes, or a custom size's four. */
+/** The ID-photo size: a standard size's fields plus the four sizes, or a custom size's four. */
 export interface PhotoSize {
   width?: number
   height?: number
@@ -21,7 +22,7 @@ export interface SpecLike {
   [field: string]: unknown
 }
 
-/** The size a specification stands for: the row plus width, height, printWidth, printHeight. */
+/** The size a standard size stands for: the row plus width, height, printWidth, printHeight. */
 export function sizeOfSpec(spec: SpecLike): PhotoSize {
   return { ...spec, size: [...spec.size], _size: [...spec._size], width: spec.size[0], height: spec.size[1], printWidth: spec._size[0], printHeight: spec._size[1] }
 }
@@ -38,7 +39,7 @@ function num(v: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
-/** The size and title from the query: a specification by id, else a custom size, else the "change" mode (no size). */
+/** The size and title from the query: a standard size by id, else a custom size, else the "change" mode (no size). */
 export function sizeFromQuery(query: Record<string, string>, specById: (id: string) => SpecLike | undefined): { size: PhotoSize; title?: string } {
   const spec = query.id !== undefined ? specById(query.id) : undefined
   if (spec) return { size: sizeOfSpec(spec), title: spec.text }
@@ -81,29 +82,15 @@ export const STEP_BUTTONS: ReadonlyArray<{ label: string; kind: StepKind; step: 
 
 export const ACCEPTED_FORMATS = ['JPG', 'JPEG', 'PNG']
 
-export interface LayerData {
-  sourceSrc: string
-  src: string
-  realWidth: number
-  realHeight: number
-  width: number
-  height: number
-  zoom: number
-  rotate: number
-  top: number
-  left: number
-  scaleX: number
-  isMatting: boolean
-}
-
 /** The job parameters: background, size, canvas, the current layer (its twelve fields in order, scaleX 0), no watermark. */
 export function jobParams(
   background: { type?: string; color?: string; [k: string]: unknown },
   size: PhotoSize,
   canvas: { canvasWidth: number; canvasHeight: number },
-  layer: LayerData,
+  layer: ImageLayer,
 ): Record<string, unknown> {
-  const cropData: LayerData = {
+  // all twelve fields, in their order (the record travels to the ID-photo server)
+  const cropData: ImageLayer = {
     sourceSrc: layer.sourceSrc,
     src: layer.src,
     realWidth: layer.realWidth,

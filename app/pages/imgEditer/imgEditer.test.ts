@@ -80,6 +80,8 @@ async function open(address: string, album: AlbumFile[], opts: { signedIn?: bool
   if (opts.pick !== false) {
     await pickFromAlbum()
     await vi.waitFor(() => expect(texts('.editer__fact')[0] !== '文件格式：--' || app.phone.phone.toasts.length > 0).toBe(true))
+    // the page renders what the pick changed
+    await app.settle()
   }
 }
 
