@@ -15,7 +15,6 @@ import type { WorkerReply, WorkerRequest } from './worker.ts'
 
 export { runTask } from './pipelines.ts'
 export { auditFile } from './audit.ts'
-export { cutOut } from './cutout.ts'
 export { renderIdPhoto } from './idPhoto.ts'
 export * from './idPhotoTypes.ts'
 export { readJfifDpi, readExifDpi, readPngDpi, setJpegDpi, setPngDpi } from './dpi.ts'

@@ -5,7 +5,7 @@
  */
 import sharp from 'sharp'
 import { auditFile } from './audit.ts'
-import { cutOut } from './cutout.ts'
+import { cutOut } from '../portrait/cutout.ts'
 import { renderIdPhoto } from './idPhoto.ts'
 import type { CutOutTask, IdPhotoResult, IdPhotoTask, RenderedFile } from './idPhotoTypes.ts'
 import { runTask } from './pipelines.ts'

@@ -1,0 +1,171 @@
+/**
+ * Finding faces: the short-range face detector (faces that fill a good part of the picture, as in
+ * a portrait), then the full-range one for the small faces of a wider shot when the first finds
+ * none. Both are single-shot detectors over a fixed grid of anchors: each anchor answers a score
+ * and a box with six points (eyes, nose tip, mouth, ears) relative to its own centre; boxes of the
+ * same face are merged by a score-weighted average.
+ *
+ * The picture goes in letterboxed: scaled to fit the model's square input, centred, the rest black.
+ */
+import { fromRaw, type RawImage } from '../imaging/raw.ts'
+import { infer, models, type Models } from './runtime.ts'
+
+export type Point = readonly [number, number]
+
+export interface Face {
+  /** 0..1 */
+  score: number
+  /** in the picture's pixels */
+  box: { left: number; top: number; width: number; height: number }
+  /** the person's own right eye, on the picture's left */
+  rightEye: Point
+  leftEye: Point
+  nose: Point
+  mouth: Point
+}
+
+interface Detector {
+  size: number
+  /** grid sizes with their anchors per cell */
+  grids: ReadonlyArray<{ cells: number; anchors: number }>
+  minScore: number
+  pick(m: Models): Models['shortRange']
+}
+
+const SHORT_RANGE: Detector = {
+  size: 128,
+  grids: [
+    { cells: 16, anchors: 2 },
+    { cells: 8, anchors: 6 },
+  ],
+  minScore: 0.5,
+  pick: (m) => m.shortRange,
+}
+
+const FULL_RANGE: Detector = {
+  size: 192,
+  grids: [{ cells: 48, anchors: 1 }],
+  minScore: 0.6,
+  pick: (m) => m.fullRange,
+}
+
+/** boxes overlapping more than this (intersection over union) are the same face */
+const SAME_FACE = 0.3
+
+function anchorCentres(d: Detector): Float32Array {
+  const out: number[] = []
+  for (const { cells, anchors } of d.grids) {
+    for (let y = 0; y < cells; y++) {
+      for (let x = 0; x < cells; x++) {
+        for (let a = 0; a < anchors; a++) out.push((x + 0.5) / cells, (y + 0.5) / cells)
+      }
+    }
+  }
+  return Float32Array.from(out)
+}
+
+const ANCHORS = new Map<Detector, Float32Array>()
+
+interface Candidate {
+  score: number
+  /** x0, y0, x1, y1, then six points x, y: all 0..1 of the model's input */
+  values: Float64Array
+}
+
+function iou(a: Float64Array, b: Float64Array): number {
+  const w = Math.min(a[2], b[2]) - Math.max(a[0], b[0])
+  const h = Math.min(a[3], b[3]) - Math.max(a[1], b[1])
+  if (w <= 0 || h <= 0) return 0
+  const inter = w * h
+  return inter / ((a[2] - a[0]) * (a[3] - a[1]) + (b[2] - b[0]) * (b[3] - b[1]) - inter)
+}
+
+/** merges overlapping candidates into one face each, by their scores */
+function mergeCandidates(candidates: Candidate[]): Candidate[] {
+  const rest = [...candidates].sort((a, b) => b.score - a.score)
+  const merged: Candidate[] = []
+  while (rest.length) {
+    const top = rest[0]
+    const group = rest.filter((c) => iou(c.values, top.values) > SAME_FACE)
+    const values = new Float64Array(top.values.length)
+    let total = 0
+    for (const c of group) {
+      total += c.score
+      for (let i = 0; i < values.length; i++) values[i] += c.values[i] * c.score
+    }
+    for (let i = 0; i < values.length; i++) values[i] /= total
+    merged.push({ score: top.score, values })
+    for (let i = rest.length - 1; i >= 0; i--) if (group.includes(rest[i])) rest.splice(i, 1)
+  }
+  return merged
+}
+
+/** the candidates of one detector run, in the input's 0..1 coordinates */
+function decodeDetections(d: Detector, boxes: Float32Array, scores: Float32Array): Candidate[] {
+  let anchors = ANCHORS.get(d)
+  if (!anchors) ANCHORS.set(d, (anchors = anchorCentres(d)))
+  const out: Candidate[] = []
+  for (let i = 0; i < scores.length; i++) {
+    const logit = Math.max(-100, Math.min(100, scores[i]))
+    const score = 1 / (1 + Math.exp(-logit))
+    if (score < d.minScore) continue
+    const ax = anchors[i * 2]
+    const ay = anchors[i * 2 + 1]
+    const r = i * 16
+    const cx = boxes[r] / d.size + ax
+    const cy = boxes[r + 1] / d.size + ay
+    const w = boxes[r + 2] / d.size
+    const h = boxes[r + 3] / d.size
+    const values = new Float64Array(16)
+    values.set([cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2])
+    for (let k = 0; k < 6; k++) {
+      values[4 + k * 2] = boxes[r + 4 + k * 2] / d.size + ax
+      values[5 + k * 2] = boxes[r + 5 + k * 2] / d.size + ay
+    }
+    out.push({ score, values })
+  }
+  return mergeCandidates(out)
+}
+
+async function letterboxed(picture: RawImage, size: number): Promise<Float32Array> {
+  const rgb = await fromRaw(picture)
+    .removeAlpha()
+    .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0 }, kernel: 'linear' })
+    .raw()
+    .toBuffer()
+  const input = new Float32Array(size * size * 3)
+  for (let i = 0; i < input.length; i++) input[i] = rgb[i] / 127.5 - 1
+  return input
+}
+
+async function detect(picture: RawImage, d: Detector): Promise<Face[]> {
+  const m = await models()
+  const input = await letterboxed(picture, d.size)
+  const [boxes, scores] = await infer(d.pick(m), m.Tensor, input, [1, d.size, d.size, 3])
+  // back from the letterboxed square to the picture's pixels
+  const side = Math.max(picture.width, picture.height)
+  const padX = (side - picture.width) / 2
+  const padY = (side - picture.height) / 2
+  const px = (v: number, pad: number) => v * side - pad
+  return decodeDetections(d, boxes, scores).map(({ score, values: v }) => {
+    const point = (k: number): Point => [px(v[4 + k * 2], padX), px(v[5 + k * 2], padY)]
+    const left = px(v[0], padX)
+    const top = px(v[1], padY)
+    return {
+      score,
+      box: { left, top, width: px(v[2], padX) - left, height: px(v[3], padY) - top },
+      rightEye: point(0),
+      leftEye: point(1),
+      nose: point(2),
+      mouth: point(3),
+    }
+  })
+}
+
+/** the faces of an upright picture, largest first */
+export async function findFaces(picture: RawImage): Promise<Face[]> {
+  let faces = await detect(picture, SHORT_RANGE)
+  if (!faces.length) faces = await detect(picture, FULL_RANGE)
+  return faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
+}
+
