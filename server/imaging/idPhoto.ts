@@ -13,7 +13,7 @@ import type { Sharp } from 'sharp'
 import { setJpegDpi } from './dpi.ts'
 import { InputRefused, asJobInput, readHeader } from './input.ts'
 import { MSG } from './messages.ts'
-import { SHEET_DPI, printSheetLayout } from './printSheet.ts'
+import { GUIDE_GREY, GUIDE_WIDTH, SHEET_DPI, printSheetLayout } from './printSheet.ts'
 import { toRaw, type RawImage } from './raw.ts'
 import { ImageJobError, type ImageLimits } from './types.ts'
 import type { IdPhotoBackground, IdPhotoResult, IdPhotoTask, LayerPlacement, RenderedFile } from './idPhotoTypes.ts'
@@ -135,16 +135,22 @@ async function writeJpeg(path: string, picture: Sharp, width: number, height: nu
 
 const rgb = (width: number, height: number) => ({ width, height, channels: 3 as const })
 
-/** the print sheet: a white sheet with the copies of the photo in their places */
+/** the print sheet: a white sheet with the copies of the photo in their places, each in its cut guide */
 async function writeSheet(path: string, photo: Buffer, width: number, height: number): Promise<RenderedFile> {
   const layout = printSheetLayout(width, height)
+  const { copyWidth, copyHeight, places } = layout
   let copy = photo
-  if (layout.copyWidth !== width || layout.copyHeight !== height) {
-    copy = await sharp(photo, { raw: rgb(width, height) }).resize(layout.copyWidth, layout.copyHeight, { fit: 'fill' }).raw().toBuffer()
+  if (copyWidth !== width || copyHeight !== height) {
+    copy = await sharp(photo, { raw: rgb(width, height) }).resize(copyWidth, copyHeight, { fit: 'fill' }).raw().toBuffer()
   }
-  const sheet = sharp({ create: { ...rgb(layout.width, layout.height), background: { r: 255, g: 255, b: 255 } } }).composite(
-    layout.places.map((p) => ({ input: copy, raw: rgb(layout.copyWidth, layout.copyHeight), left: p.left, top: p.top })),
-  )
+  // the guide is a grey block one guide wider on each side than the copy, which is then laid over it
+  const g = GUIDE_WIDTH
+  const grey = { r: GUIDE_GREY, g: GUIDE_GREY, b: GUIDE_GREY }
+  const guide = { create: { ...rgb(copyWidth + 2 * g, copyHeight + 2 * g), background: grey } }
+  const sheet = sharp({ create: { ...rgb(layout.width, layout.height), background: { r: 255, g: 255, b: 255 } } }).composite([
+    ...places.map((p) => ({ input: guide, left: p.left - g, top: p.top - g })),
+    ...places.map((p) => ({ input: copy, raw: rgb(copyWidth, copyHeight), left: p.left, top: p.top })),
+  ])
   return writeJpeg(path, sheet, layout.width, layout.height)
 }
 

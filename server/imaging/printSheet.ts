@@ -10,15 +10,26 @@
  *
  * The gaps: horizontally (sheet width − columns × width) ÷ (2 × columns + 2), vertically alike;
  * the sheet keeps one gap of border on each side and each copy one gap of margin on each side,
- * so that copies and gaps fill the sheet exactly. A photo too large for its layout (a custom
- * size) is printed smaller, so that its copies fit.
+ * so that copies and gaps fill the sheet exactly.
+ *
+ * Each copy is printed at the photo's own pixel size, so that it measures on paper what the
+ * photo is meant to measure. Round each copy runs a cut guide: a ring of light grey
+ * (GUIDE_GREY), GUIDE_WIDTH px wide, on the white paper right against the copy's edge, so that a
+ * photo with a white background can be cut out along it; it never covers a pixel of the copy.
+ * The gaps must leave room for it: at least MIN_GAP each way, so that the guides stay inside
+ * the sheet and those of neighbouring copies keep white paper between them. Only a photo too
+ * large for its layout (a custom size) is printed smaller: at the largest size of its own
+ * aspect for which the gaps keep that room.
  */
 
 export const SHEET_LONG = 1800
 export const SHEET_SHORT = 1200
 export const SHEET_DPI = 300
-/** share of the sheet's width or height the copies may fill when a photo has to be printed smaller */
-const FIT_SHARE = 0.96
+/** the cut guide round each copy: its width in px, and its grey (the same in R, G and B) */
+export const GUIDE_WIDTH = 1
+export const GUIDE_GREY = 200
+/** the least gap: two gaps part neighbouring copies, room for both guides and as much white */
+export const MIN_GAP = 2 * GUIDE_WIDTH
 
 export interface SheetLayout {
   width: number
@@ -47,9 +58,17 @@ export function printSheetLayout(photoWidth: number, photoHeight: number): Sheet
   }
   const width = upright ? SHEET_SHORT : SHEET_LONG
   const height = upright ? SHEET_LONG : SHEET_SHORT
-  const shrink = Math.min(1, (FIT_SHARE * width) / (columns * photoWidth), (FIT_SHARE * height) / (rows * photoHeight))
-  const copyWidth = shrink < 1 ? Math.max(1, Math.floor(photoWidth * shrink)) : photoWidth
-  const copyHeight = shrink < 1 ? Math.max(1, Math.floor(photoHeight * shrink)) : photoHeight
+  // the room the copies may take when every gap is the least one
+  const roomX = width - (2 * columns + 2) * MIN_GAP
+  const roomY = height - (2 * rows + 2) * MIN_GAP
+  const shrink = Math.min(roomX / (columns * photoWidth), roomY / (rows * photoHeight))
+  let copyWidth = photoWidth
+  let copyHeight = photoHeight
+  if (shrink < 1) {
+    // the epsilon keeps the side that sets the scale from losing a pixel to rounding
+    copyWidth = Math.max(1, Math.floor(photoWidth * shrink + 1e-9))
+    copyHeight = Math.max(1, Math.floor(photoHeight * shrink + 1e-9))
+  }
   const gapX = (width - columns * copyWidth) / (2 * columns + 2)
   const gapY = (height - rows * copyHeight) / (2 * rows + 2)
   const places: SheetLayout['places'] = []

@@ -7,7 +7,8 @@
  *    covers a fair part of the picture. Otherwise the cut-out fails with a text for the user.
  * 3. "whole": the whole picture, matted at its own size (matte.ts, foreground.ts).
  *    "crop": the ID-photo frame (placement.ts) is planned on the coarse mask, the part of the
- *    picture it covers is taken, at most MAX_CROP_HEIGHT px for the frame, and matted; the frame
+ *    picture it covers is taken, scaled so that the frame is MIN_CROP_HEIGHT to MAX_CROP_HEIGHT
+ *    px high, and matted; the frame
  *    is planned again on that finer matte and drawn out of it, levelled (warp.ts). Where the
  *    frame reaches past the photo it stays transparent.
  *
@@ -32,8 +33,15 @@ export const MANY_PEOPLE = '检测到多个人像，请换一张单人照片'
 const ANALYSIS_SIDE = 1024
 /** the longest side of a cut-out: an ID photo is at most 4000 px wide or high */
 export const MAX_CUTOUT_SIDE = 4000
-/** the crop's height at most: room for every listed size with zoom to spare, and a quick download */
+/**
+ * The crop keeps the photo's own pixel scale within these heights. At most MAX_CROP_HEIGHT: room
+ * for every listed size with zoom to spare, and a quick download. At least MIN_CROP_HEIGHT: the
+ * editor fits a cut-out larger than its frame by covering it, but shows a smaller one at its own
+ * size, so a crop from a small photo is enlarged to cover every listed size (四寸 at 5 : 7
+ * needs 1258 px) and the head stays where the frame puts it.
+ */
 export const MAX_CROP_HEIGHT = 2400
+export const MIN_CROP_HEIGHT = 1280
 /** a mask covering less of the picture than this holds no person */
 const MIN_COVERAGE = 0.01
 /** a face of the mask's person is covered by the mask at least this much */
@@ -143,7 +151,7 @@ function faceIn(face: Face, left: number, top: number, kx: number, ky: number): 
 /** The ID-photo frame of the person, matted. */
 export async function framedCutOut(full: RawImage, coarse: Float32Array, face: Face): Promise<{ picture: RawImage; plan: CropPlan }> {
   const rough = planCrop(face, coarseView(coarse, full.width, full.height))
-  const scale = Math.min(1, MAX_CROP_HEIGHT / rough.height)
+  const scale = Math.min(MAX_CROP_HEIGHT / rough.height, Math.max(1, MIN_CROP_HEIGHT / rough.height))
   const region = frameRegion(rough, full.width, full.height)
   const workWidth = Math.max(1, Math.round(region.width * scale))
   const workHeight = Math.max(1, Math.round(region.height * scale))
@@ -153,7 +161,7 @@ export async function framedCutOut(full: RawImage, coarse: Float32Array, face: F
   await matted(work, (g) => coarseOver(coarse, full.width, full.height, g.width, g.height, region))
 
   const plan = planCrop(faceIn(face, region.left, region.top, workWidth / region.width, workHeight / region.height), alphaView(work))
-  const height = Math.max(1, Math.min(MAX_CROP_HEIGHT, Math.round(plan.height)))
+  const height = Math.max(MIN_CROP_HEIGHT, Math.min(MAX_CROP_HEIGHT, Math.round(plan.height)))
   const width = Math.max(1, Math.round(height * ASPECT))
   return { picture: warp(work, width, height, frameToPicture(plan, width, height)), plan }
 }

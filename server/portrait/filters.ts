@@ -5,7 +5,7 @@
  * off at the picture's edges (the mean is over the pixels inside). Two passes of running sums:
  * the time does not depend on `r`.
  */
-export function boxMean(src: Float32Array, width: number, height: number, r: number, out = new Float32Array(src.length)): Float32Array {
+export function boxMean(src: Float32Array, width: number, height: number, r: number, out: Float32Array = new Float32Array(src.length)): Float32Array {
   const tmp = new Float32Array(src.length)
   // along the rows
   for (let y = 0; y < height; y++) {
