@@ -21,10 +21,10 @@ import { MSG } from '../imaging/messages.ts'
 import { fromRaw, toRaw, type RawImage } from '../imaging/raw.ts'
 import { ImageJobError, type ImageLimits } from '../imaging/types.ts'
 import type { CutOutTask, RenderedFile } from '../imaging/idPhotoTypes.ts'
-import { findFaces, type Face } from './faces.ts'
+import { findFaces, refineFace, type Face, type Point } from './faces.ts'
 import { estimateForeground } from './foreground.ts'
 import { MODEL_SIDE, coarseMask, coarseOver, colourPlanes, guideSize, refineMatte } from './matte.ts'
-import { ASPECT, frameCorners, frameToPicture, planCrop, type CropPlan, type MatteView } from './placement.ts'
+import { ASPECT, frameCorners, frameToPicture, levelled, planCrop, type CropPlan, type MatteView } from './placement.ts'
 import { warp } from './warp.ts'
 
 export const NO_PERSON = '未检测到人像，请换一张照片'
@@ -148,8 +148,11 @@ function faceIn(face: Face, left: number, top: number, kx: number, ky: number): 
   }
 }
 
-/** The ID-photo frame of the person, matted. */
-export async function framedCutOut(full: RawImage, coarse: Float32Array, face: Face): Promise<{ picture: RawImage; plan: CropPlan }> {
+/**
+ * The ID-photo frame of the person, matted; with `place`, which maps a point of the picture to
+ * the frame's pixels.
+ */
+export async function framedCutOut(full: RawImage, coarse: Float32Array, face: Face): Promise<{ picture: RawImage; plan: CropPlan; place: (p: Point) => Point }> {
   const rough = planCrop(face, coarseView(coarse, full.width, full.height))
   const scale = Math.min(MAX_CROP_HEIGHT / rough.height, Math.max(1, MIN_CROP_HEIGHT / rough.height))
   const region = frameRegion(rough, full.width, full.height)
@@ -163,7 +166,13 @@ export async function framedCutOut(full: RawImage, coarse: Float32Array, face: F
   const plan = planCrop(faceIn(face, region.left, region.top, workWidth / region.width, workHeight / region.height), alphaView(work))
   const height = Math.max(MIN_CROP_HEIGHT, Math.min(MAX_CROP_HEIGHT, Math.round(plan.height)))
   const width = Math.max(1, Math.round(height * ASPECT))
-  return { picture: warp(work, width, height, frameToPicture(plan, width, height)), plan }
+  const kx = workWidth / region.width
+  const ky = workHeight / region.height
+  const place = (p: Point): Point => {
+    const [x, y] = levelled(plan, [(p[0] - region.left) * kx, (p[1] - region.top) * ky])
+    return [((x - plan.left) * width) / plan.width, ((y - plan.top) * height) / plan.height]
+  }
+  return { picture: warp(work, width, height, frameToPicture(plan, width, height)), plan, place }
 }
 
 /** Cuts the person out of `task.inputPath` and writes a PNG with a transparent background. */
@@ -173,7 +182,7 @@ export async function cutOut(task: CutOutTask): Promise<RenderedFile> {
   const small = await toRaw(fromRaw(full).resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside', withoutEnlargement: true }))
   const coarse = await coarseMask(small)
   const faces = (await findFaces(small)).map((f) => faceIn(f, 0, 0, full.width / small.width, full.height / small.height))
-  const face = choosePerson(faces, coarse, full.width, full.height)
+  const face = await refineFace(full, choosePerson(faces, coarse, full.width, full.height))
   let out: RawImage
   if (task.form === 'crop') {
     out = (await framedCutOut(full, coarse, face)).picture

@@ -138,16 +138,61 @@ async function letterboxed(picture: RawImage, size: number): Promise<Float32Arra
   return input
 }
 
-async function detect(picture: RawImage, d: Detector): Promise<Face[]> {
+/** the square of `side` picture pixels from (left, top), reaching past the picture in black, scaled to `size` */
+async function squareInput(picture: RawImage, left: number, top: number, side: number, size: number, mirrored: boolean): Promise<Float32Array> {
+  const k = size / side
+  const x0 = Math.max(0, left)
+  const y0 = Math.max(0, top)
+  const x1 = Math.min(picture.width, left + side)
+  const y1 = Math.min(picture.height, top + side)
+  const input = new Float32Array(size * size * 3).fill(-1)
+  const w = Math.max(1, Math.min(size, Math.round((x1 - x0) * k)))
+  const h = Math.max(1, Math.min(size, Math.round((y1 - y0) * k)))
+  const rgb = await fromRaw(picture).extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 }).removeAlpha().resize(w, h, { fit: 'fill' }).raw().toBuffer()
+  const ox = Math.min(size - w, Math.round((x0 - left) * k))
+  const oy = Math.min(size - h, Math.round((y0 - top) * k))
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = ((oy + y) * size + (mirrored ? size - 1 - (ox + x) : ox + x)) * 3
+      const j = (y * w + x) * 3
+      for (let c = 0; c < 3; c++) input[i + c] = rgb[j + c] / 127.5 - 1
+    }
+  }
+  return input
+}
+
+/** a candidate found in a mirror image, as it lies in the picture: x turned over, the eyes and ears swapped */
+function unmirrored(v: Float64Array): Float64Array {
+  const out = Float64Array.from(v)
+  out[0] = 1 - v[2]
+  out[2] = 1 - v[0]
+  const swap = [1, 0, 2, 3, 5, 4]
+  for (let k = 0; k < 6; k++) {
+    out[4 + k * 2] = 1 - v[4 + swap[k] * 2]
+    out[5 + k * 2] = v[5 + swap[k] * 2]
+  }
+  return out
+}
+
+interface Square {
+  left: number
+  top: number
+  side: number
+  /** looked at in a mirror */
+  mirrored: boolean
+}
+
+async function detect(picture: RawImage, d: Detector, square?: Square): Promise<Face[]> {
   const m = await models()
-  const input = await letterboxed(picture, d.size)
+  const input = square ? await squareInput(picture, square.left, square.top, square.side, d.size, square.mirrored) : await letterboxed(picture, d.size)
   const [boxes, scores] = await infer(d.pick(m), m.Tensor, input, [1, d.size, d.size, 3])
-  // back from the letterboxed square to the picture's pixels
-  const side = Math.max(picture.width, picture.height)
-  const padX = (side - picture.width) / 2
-  const padY = (side - picture.height) / 2
+  // back from the square input to the picture's pixels
+  const side = square?.side ?? Math.max(picture.width, picture.height)
+  const padX = square ? -square.left : (side - picture.width) / 2
+  const padY = square ? -square.top : (side - picture.height) / 2
   const px = (v: number, pad: number) => v * side - pad
-  return decodeDetections(d, boxes, scores).map(({ score, values: v }) => {
+  return decodeDetections(d, boxes, scores).map(({ score, values }) => {
+    const v = square?.mirrored ? unmirrored(values) : values
     const point = (k: number): Point => [px(v[4 + k * 2], padX), px(v[5 + k * 2], padY)]
     const left = px(v[0], padX)
     const top = px(v[1], padY)
@@ -160,6 +205,43 @@ async function detect(picture: RawImage, d: Detector): Promise<Face[]> {
       mouth: point(3),
     }
   })
+}
+
+/** the sides of the squares a face is looked at again in, in face sizes */
+const CLOSE_UPS = [1.7, 2.2, 2.8]
+
+/**
+ * The face looked at again, closer: in squares about it where it fills a third to a half of the
+ * detector's input, each also in a mirror, and the points of these six looks averaged. The first
+ * look, at the whole picture, may be several pixels off and a single close look a pixel or two
+ * (enough to misjudge the tilt of a head by degrees); the mean of several is steadier. The face
+ * as it was when no close look finds it.
+ */
+export async function refineFace(picture: RawImage, face: Face): Promise<Face> {
+  const size = Math.max(face.box.width, face.box.height)
+  const cx = face.box.left + face.box.width / 2
+  const cy = face.box.top + face.box.height / 2
+  const looks: Face[] = []
+  for (const k of CLOSE_UPS) {
+    const side = Math.round(k * size)
+    for (const mirrored of [false, true]) {
+      const found = await detect(picture, SHORT_RANGE, { left: Math.round(cx - side / 2), top: Math.round(cy - side / 2), side, mirrored })
+      const distance = (f: Face) => Math.hypot(f.box.left + f.box.width / 2 - cx, f.box.top + f.box.height / 2 - cy)
+      const near = found.filter((f) => distance(f) < size / 2).sort((a, b) => distance(a) - distance(b))
+      if (near.length) looks.push(near[0])
+    }
+  }
+  if (!looks.length) return face
+  const mean = (get: (f: Face) => number) => looks.reduce((sum, f) => sum + get(f), 0) / looks.length
+  const point = (get: (f: Face) => Point): Point => [mean((f) => get(f)[0]), mean((f) => get(f)[1])]
+  return {
+    score: Math.max(...looks.map((f) => f.score)),
+    box: { left: mean((f) => f.box.left), top: mean((f) => f.box.top), width: mean((f) => f.box.width), height: mean((f) => f.box.height) },
+    rightEye: point((f) => f.rightEye),
+    leftEye: point((f) => f.leftEye),
+    nose: point((f) => f.nose),
+    mouth: point((f) => f.mouth),
+  }
 }
 
 /** the faces of an upright picture, largest first */

@@ -26,13 +26,33 @@ const GUIDE_EPS = 1e-4
 const LEVEL_LOW = 0.3
 const LEVEL_HIGH = 0.7
 
-/** the model's person probability, MODEL_SIDE × MODEL_SIDE, row by row, for the picture squashed to that square */
+/**
+ * The model's person probability, MODEL_SIDE × MODEL_SIDE, row by row, for the picture squashed
+ * to that square. The model is asked twice, about the picture and about its mirror image, and
+ * the answers are averaged: where it is unsure (clothes the colour of the background, busy
+ * backgrounds) the two often disagree, and the mean is steadier than either.
+ */
 export async function coarseMask(picture: RawImage): Promise<Float32Array> {
   const m = await models()
   const rgb = await fromRaw(picture).removeAlpha().resize(MODEL_SIDE, MODEL_SIDE, { fit: 'fill', kernel: 'linear' }).raw().toBuffer()
   const input = new Float32Array(MODEL_SIDE * MODEL_SIDE * 3)
-  for (let i = 0; i < input.length; i++) input[i] = rgb[i] / 255
-  const [mask] = await infer(m.segmenter, m.Tensor, input, [1, MODEL_SIDE, MODEL_SIDE, 3])
+  const mirrored = new Float32Array(MODEL_SIDE * MODEL_SIDE * 3)
+  for (let y = 0; y < MODEL_SIDE; y++) {
+    for (let x = 0; x < MODEL_SIDE; x++) {
+      const i = (y * MODEL_SIDE + x) * 3
+      const j = (y * MODEL_SIDE + MODEL_SIDE - 1 - x) * 3
+      for (let c = 0; c < 3; c++) {
+        input[i + c] = rgb[i + c] / 255
+        mirrored[j + c] = rgb[i + c] / 255
+      }
+    }
+  }
+  const shape = [1, MODEL_SIDE, MODEL_SIDE, 3]
+  const [mask] = await infer(m.segmenter, m.Tensor, input, shape)
+  const [back] = await infer(m.segmenter, m.Tensor, mirrored, shape)
+  for (let y = 0; y < MODEL_SIDE; y++) {
+    for (let x = 0; x < MODEL_SIDE; x++) mask[y * MODEL_SIDE + x] = (mask[y * MODEL_SIDE + x] + back[y * MODEL_SIDE + MODEL_SIDE - 1 - x]) / 2
+  }
   return mask
 }
 

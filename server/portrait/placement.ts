@@ -24,9 +24,9 @@ export const CROWN_ROOM = 0.1
 const MIN_LEVEL = 1
 const MAX_LEVEL = 15
 /** chin below the eyes, in eyes-to-mouth distances */
-export const CHIN_FROM_MOUTH = 1.75
+export const CHIN_FROM_MOUTH = 1.62
 /** top of the head above the eyes, in eyes-to-chin distances, when the picture cuts it off */
-export const CROWN_FROM_EYES = 1.0
+export const CROWN_FROM_EYES = 1.1
 /** half the width of the band the top of the head is looked for in, in face widths */
 const BAND = 0.3
 /** share of the band a row of the matte must fill to count as head */
@@ -97,11 +97,10 @@ function crownOf(matte: MatteView, pivot: Point, radians: number, faceWidth: num
   const x0 = Math.max(0, Math.floor((pivot[0] - reach) / matte.scaleX))
   const x1 = Math.min(matte.width, Math.ceil((pivot[0] + reach) / matte.scaleX))
   const y1 = Math.min(matte.height, Math.ceil((pivot[1] + reach) / matte.scaleY))
-  const back = -radians
   for (let my = 0; my < y1; my++) {
     for (let mx = x0; mx < x1; mx++) {
       if (matte.data[my * matte.width + mx] < matte.threshold) continue
-      const [ux, uy] = turn([(mx + 0.5) * matte.scaleX, (my + 0.5) * matte.scaleY], pivot, back)
+      const [ux, uy] = turn([(mx + 0.5) * matte.scaleX, (my + 0.5) * matte.scaleY], pivot, radians)
       if (Math.abs(ux - pivot[0]) > band || uy >= pivot[1]) continue
       const row = Math.floor((pivot[1] - uy) / rowHeight)
       if (row < rows) filled[row] += matte.scaleX
@@ -140,6 +139,11 @@ export function planCrop(face: Face, matte: MatteView): CropPlan {
     chin,
     crownEstimated: measured === undefined,
   }
+}
+
+/** a point of the picture in the levelled picture of `plan` */
+export function levelled(plan: CropPlan, p: Point): [number, number] {
+  return turn(p, plan.pivot, (plan.angle * Math.PI) / 180)
 }
 
 /** the frame's four corners in the picture's own (unlevelled) pixels */
