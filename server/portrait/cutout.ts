@@ -7,9 +7,9 @@
  *    covers a fair part of the picture. Otherwise the cut-out fails with a text for the user.
  * 3. "whole": the whole picture, matted at its own size (matte.ts, foreground.ts).
  *    "crop": the ID-photo frame (placement.ts) is planned on the coarse mask, the part of the
- *    picture it covers is taken, scaled so that the frame is MIN_CROP_HEIGHT to MAX_CROP_HEIGHT
- *    px high, and matted; the frame
- *    is planned again on that finer matte and drawn out of it, levelled (warp.ts). Where the
+ *    picture it covers is taken (made smaller when the frame would be more than MAX_CROP_HEIGHT
+ *    px high) and matted; the frame is planned again on that finer matte and drawn out of it,
+ *    levelled (warp.ts), then enlarged when it is less than MIN_CROP_HEIGHT px high. Where the
  *    frame reaches past the photo it stays transparent.
  *
  * The result is a PNG with a transparent background.
@@ -50,7 +50,8 @@ const FACE_ON_MASK = 0.4
 const SIMILAR_FACE = 0.6
 /** room round the rough frame for the finer plan, as a share of its height */
 const FRAME_MARGIN = 0.08
-const PNG_OPTIONS = { compressionLevel: 6, adaptiveFiltering: false } as const
+/** adaptive filtering halves the file against none, for a little more time: the phone downloads it */
+const PNG_OPTIONS = { compressionLevel: 4, adaptiveFiltering: true } as const
 
 async function readInput(path: string): Promise<Buffer> {
   try {
@@ -154,7 +155,8 @@ function faceIn(face: Face, left: number, top: number, kx: number, ky: number): 
  */
 export async function framedCutOut(full: RawImage, coarse: Float32Array, face: Face): Promise<{ picture: RawImage; plan: CropPlan; place: (p: Point) => Point }> {
   const rough = planCrop(face, coarseView(coarse, full.width, full.height))
-  const scale = Math.min(MAX_CROP_HEIGHT / rough.height, Math.max(1, MIN_CROP_HEIGHT / rough.height))
+  // matted at the photo's own scale (or smaller): a crop that must be larger is enlarged at the end
+  const scale = Math.min(1, MAX_CROP_HEIGHT / rough.height)
   const region = frameRegion(rough, full.width, full.height)
   const workWidth = Math.max(1, Math.round(region.width * scale))
   const workHeight = Math.max(1, Math.round(region.height * scale))
@@ -164,25 +166,35 @@ export async function framedCutOut(full: RawImage, coarse: Float32Array, face: F
   await matted(work, (g) => coarseOver(coarse, full.width, full.height, g.width, g.height, region))
 
   const plan = planCrop(faceIn(face, region.left, region.top, workWidth / region.width, workHeight / region.height), alphaView(work))
-  const height = Math.max(MIN_CROP_HEIGHT, Math.min(MAX_CROP_HEIGHT, Math.round(plan.height)))
+  const drawnHeight = Math.max(1, Math.min(MAX_CROP_HEIGHT, Math.round(plan.height)))
+  const drawnWidth = Math.max(1, Math.round(drawnHeight * ASPECT))
+  let picture = warp(work, drawnWidth, drawnHeight, frameToPicture(plan, drawnWidth, drawnHeight))
+  const height = Math.max(MIN_CROP_HEIGHT, drawnHeight)
   const width = Math.max(1, Math.round(height * ASPECT))
+  // sharp premultiplies the alpha when it resizes, so no colour bleeds in from clear pixels
+  if (height !== drawnHeight) picture = await toRaw(fromRaw(picture).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }))
   const kx = workWidth / region.width
   const ky = workHeight / region.height
   const place = (p: Point): Point => {
     const [x, y] = levelled(plan, [(p[0] - region.left) * kx, (p[1] - region.top) * ky])
     return [((x - plan.left) * width) / plan.width, ((y - plan.top) * height) / plan.height]
   }
-  return { picture: warp(work, width, height, frameToPicture(plan, width, height)), plan, place }
+  return { picture, plan, place }
 }
 
+/** Told the end of each stage of a cut-out, for the benchmark's account of where the time goes. */
+export type StageClock = (stage: 'decode' | 'models' | 'matte' | 'encode') => void
+
 /** Cuts the person out of `task.inputPath` and writes a PNG with a transparent background. */
-export async function cutOut(task: CutOutTask): Promise<RenderedFile> {
+export async function cutOut(task: CutOutTask, clock: StageClock = () => {}): Promise<RenderedFile> {
   const input = await readInput(task.inputPath)
   const full = await asJobInput(async () => decodeUpright(input, await readHeader(input, task.inputExt, task.limits), task.limits))
-  const small = await toRaw(fromRaw(full).resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside', withoutEnlargement: true }))
+  const small = Math.max(full.width, full.height) <= ANALYSIS_SIDE ? full : await toRaw(fromRaw(full).resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside' }))
+  clock('decode')
   const coarse = await coarseMask(small)
-  const faces = (await findFaces(small)).map((f) => faceIn(f, 0, 0, full.width / small.width, full.height / small.height))
-  const face = await refineFace(full, choosePerson(faces, coarse, full.width, full.height))
+  const chosen = choosePerson(await findFaces(small), coarse, small.width, small.height)
+  const face = faceIn(await refineFace(small, chosen), 0, 0, full.width / small.width, full.height / small.height)
+  clock('models')
   let out: RawImage
   if (task.form === 'crop') {
     out = (await framedCutOut(full, coarse, face)).picture
@@ -190,7 +202,9 @@ export async function cutOut(task: CutOutTask): Promise<RenderedFile> {
     await matted(full, (g) => coarseOver(coarse, full.width, full.height, g.width, g.height), small)
     out = full
   }
+  clock('matte')
   const bytes = await fromRaw(out).png(PNG_OPTIONS).toBuffer()
   await fs.writeFile(task.outputPath, bytes)
+  clock('encode')
   return { width: out.width, height: out.height, bytes: bytes.length }
 }

@@ -127,35 +127,53 @@ function decodeDetections(d: Detector, boxes: Float32Array, scores: Float32Array
   return mergeCandidates(out)
 }
 
-async function letterboxed(picture: RawImage, size: number): Promise<Float32Array> {
-  const rgb = await fromRaw(picture)
-    .removeAlpha()
-    .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0 }, kernel: 'linear' })
-    .raw()
-    .toBuffer()
-  const input = new Float32Array(size * size * 3)
-  for (let i = 0; i < input.length; i++) input[i] = rgb[i] / 127.5 - 1
-  return input
+/** the picture letterboxed into a `size` square (centred, the rest black), 8-bit RGB */
+async function letterboxed(picture: RawImage, size: number): Promise<Buffer> {
+  return fromRaw(picture).removeAlpha().resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0 }, kernel: 'linear' }).raw().toBuffer()
 }
 
-/** the square of `side` picture pixels from (left, top), reaching past the picture in black, scaled to `size` */
-async function squareInput(picture: RawImage, left: number, top: number, side: number, size: number, mirrored: boolean): Promise<Float32Array> {
+/** the square of `side` picture pixels from (left, top), reaching past the picture in black, scaled to `size`, 8-bit RGB */
+async function squareOf(picture: RawImage, left: number, top: number, side: number, size: number): Promise<Buffer> {
   const k = size / side
   const x0 = Math.max(0, left)
   const y0 = Math.max(0, top)
   const x1 = Math.min(picture.width, left + side)
   const y1 = Math.min(picture.height, top + side)
-  const input = new Float32Array(size * size * 3).fill(-1)
+  const out = Buffer.alloc(size * size * 3)
+  if (x1 <= x0 || y1 <= y0) return out
   const w = Math.max(1, Math.min(size, Math.round((x1 - x0) * k)))
   const h = Math.max(1, Math.min(size, Math.round((y1 - y0) * k)))
   const rgb = await fromRaw(picture).extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 }).removeAlpha().resize(w, h, { fit: 'fill' }).raw().toBuffer()
   const ox = Math.min(size - w, Math.round((x0 - left) * k))
   const oy = Math.min(size - h, Math.round((y0 - top) * k))
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = ((oy + y) * size + (mirrored ? size - 1 - (ox + x) : ox + x)) * 3
-      const j = (y * w + x) * 3
-      for (let c = 0; c < 3; c++) input[i + c] = rgb[j + c] / 127.5 - 1
+  for (let y = 0; y < h; y++) rgb.copy(out, ((oy + y) * size + ox) * 3, y * w * 3, (y + 1) * w * 3)
+  return out
+}
+
+/**
+ * The detector's input: the centred square of `side` pixels of an RGB square picture of
+ * `from` pixels, resampled bilinearly to `size`, as floats −1..1, mirrored when asked.
+ */
+function modelInput(rgb: Buffer, from: number, side: number, size: number, mirrored: boolean): Float32Array {
+  const input = new Float32Array(size * size * 3)
+  const offset = (from - side) / 2
+  const k = side / size
+  for (let y = 0; y < size; y++) {
+    const v = Math.min(from - 1, Math.max(0, offset + (y + 0.5) * k - 0.5))
+    const y0 = Math.floor(v)
+    const y1 = Math.min(from - 1, y0 + 1)
+    const fy = v - y0
+    for (let x = 0; x < size; x++) {
+      const u = Math.min(from - 1, Math.max(0, offset + (x + 0.5) * k - 0.5))
+      const x0 = Math.floor(u)
+      const x1 = Math.min(from - 1, x0 + 1)
+      const fx = u - x0
+      const o = (y * size + (mirrored ? size - 1 - x : x)) * 3
+      for (let c = 0; c < 3; c++) {
+        const top = rgb[(y0 * from + x0) * 3 + c] * (1 - fx) + rgb[(y0 * from + x1) * 3 + c] * fx
+        const bottom = rgb[(y1 * from + x0) * 3 + c] * (1 - fx) + rgb[(y1 * from + x1) * 3 + c] * fx
+        input[o + c] = (top + (bottom - top) * fy) / 127.5 - 1
+      }
     }
   }
   return input
@@ -174,37 +192,42 @@ function unmirrored(v: Float64Array): Float64Array {
   return out
 }
 
+/** The square of the picture a detector's input shows: its top-left corner and side in picture pixels. */
 interface Square {
   left: number
   top: number
   side: number
-  /** looked at in a mirror */
+  /** shown in a mirror */
   mirrored: boolean
 }
 
-async function detect(picture: RawImage, d: Detector, square?: Square): Promise<Face[]> {
+/** the faces the detector finds in `input`, which shows `square` of the picture */
+async function detect(d: Detector, input: Float32Array, square: Square): Promise<Face[]> {
   const m = await models()
-  const input = square ? await squareInput(picture, square.left, square.top, square.side, d.size, square.mirrored) : await letterboxed(picture, d.size)
   const [boxes, scores] = await infer(d.pick(m), m.Tensor, input, [1, d.size, d.size, 3])
-  // back from the square input to the picture's pixels
-  const side = square?.side ?? Math.max(picture.width, picture.height)
-  const padX = square ? -square.left : (side - picture.width) / 2
-  const padY = square ? -square.top : (side - picture.height) / 2
-  const px = (v: number, pad: number) => v * side - pad
+  const px = (v: number, origin: number) => origin + v * square.side
   return decodeDetections(d, boxes, scores).map(({ score, values }) => {
-    const v = square?.mirrored ? unmirrored(values) : values
-    const point = (k: number): Point => [px(v[4 + k * 2], padX), px(v[5 + k * 2], padY)]
-    const left = px(v[0], padX)
-    const top = px(v[1], padY)
+    const v = square.mirrored ? unmirrored(values) : values
+    const point = (k: number): Point => [px(v[4 + k * 2], square.left), px(v[5 + k * 2], square.top)]
+    const left = px(v[0], square.left)
+    const top = px(v[1], square.top)
     return {
       score,
-      box: { left, top, width: px(v[2], padX) - left, height: px(v[3], padY) - top },
+      box: { left, top, width: px(v[2], square.left) - left, height: px(v[3], square.top) - top },
       rightEye: point(0),
       leftEye: point(1),
       nose: point(2),
       mouth: point(3),
     }
   })
+}
+
+/** the faces of the whole picture, letterboxed into the detector's input */
+async function detectWhole(picture: RawImage, d: Detector): Promise<Face[]> {
+  const side = Math.max(picture.width, picture.height)
+  const rgb = await letterboxed(picture, d.size)
+  const square = { left: -(side - picture.width) / 2, top: -(side - picture.height) / 2, side, mirrored: false }
+  return detect(d, modelInput(rgb, d.size, d.size, d.size, false), square)
 }
 
 /** the sides of the squares a face is looked at again in, in face sizes */
@@ -221,11 +244,19 @@ export async function refineFace(picture: RawImage, face: Face): Promise<Face> {
   const size = Math.max(face.box.width, face.box.height)
   const cx = face.box.left + face.box.width / 2
   const cy = face.box.top + face.box.height / 2
+  // one copy of the largest square, at the detail the smallest one needs
+  const widest = Math.max(...CLOSE_UPS)
+  const from = Math.round((SHORT_RANGE.size * widest) / Math.min(...CLOSE_UPS))
+  const outer = Math.round(widest * size)
+  const left = Math.round(cx - outer / 2)
+  const top = Math.round(cy - outer / 2)
+  const rgb = await squareOf(picture, left, top, outer, from)
   const looks: Face[] = []
   for (const k of CLOSE_UPS) {
-    const side = Math.round(k * size)
+    const side = (outer * k) / widest
     for (const mirrored of [false, true]) {
-      const found = await detect(picture, SHORT_RANGE, { left: Math.round(cx - side / 2), top: Math.round(cy - side / 2), side, mirrored })
+      const square = { left: left + (outer - side) / 2, top: top + (outer - side) / 2, side, mirrored }
+      const found = await detect(SHORT_RANGE, modelInput(rgb, from, (from * k) / widest, SHORT_RANGE.size, mirrored), square)
       const distance = (f: Face) => Math.hypot(f.box.left + f.box.width / 2 - cx, f.box.top + f.box.height / 2 - cy)
       const near = found.filter((f) => distance(f) < size / 2).sort((a, b) => distance(a) - distance(b))
       if (near.length) looks.push(near[0])
@@ -246,8 +277,8 @@ export async function refineFace(picture: RawImage, face: Face): Promise<Face> {
 
 /** the faces of an upright picture, largest first */
 export async function findFaces(picture: RawImage): Promise<Face[]> {
-  let faces = await detect(picture, SHORT_RANGE)
-  if (!faces.length) faces = await detect(picture, FULL_RANGE)
+  let faces = await detectWhole(picture, SHORT_RANGE)
+  if (!faces.length) faces = await detectWhole(picture, FULL_RANGE)
   return faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)
 }
 

@@ -10,7 +10,7 @@
  * narrow one); the correction uses each full-size pixel's own colour, so detail stays sharp.
  */
 import type { RawImage } from '../imaging/raw.ts'
-import { boxMean } from './filters.ts'
+import { boxMean, resizeBilinear } from './filters.ts'
 
 const EPS = 1e-5
 
@@ -47,9 +47,13 @@ function fuse(image: Planes, fg: Planes, bg: Planes, alpha: Float32Array, w: num
  * unchanged where the matte is opaque, re-estimated on the soft edge, cleared where it is clear.
  * `planes` are the picture's colours and `alpha` its matte (0..1) on the small copy of `guide` size.
  */
-export function estimateForeground(picture: RawImage, planes: Planes, alpha: Float32Array, guide: { width: number; height: number }): void {
+export function estimateForeground(picture: RawImage, guidePlanes: Planes, guideAlpha: Float32Array, guide: { width: number; height: number }): void {
   const { width, height, data } = picture
-  const { width: gw, height: gh } = guide
+  // the smooth estimates need no more than half the small copy's detail
+  const gw = Math.max(1, Math.round(guide.width / 2))
+  const gh = Math.max(1, Math.round(guide.height / 2))
+  const planes = guidePlanes.map((p) => resizeBilinear(p, guide.width, guide.height, gw, gh)) as Planes
+  const alpha = resizeBilinear(guideAlpha, guide.width, guide.height, gw, gh)
   const side = Math.max(gw, gh)
   const wide = Math.max(4, Math.round(side * 0.045))
   const narrow = Math.max(1, Math.round(side * 0.006))

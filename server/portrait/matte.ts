@@ -17,7 +17,7 @@ import { infer, models } from './runtime.ts'
 
 export const MODEL_SIDE = 256
 /** the long side of the copy the guided filter fits its coefficients on */
-export const GUIDE_SIDE = 512
+export const GUIDE_SIDE = 384
 /** window radius of the guided filter on that copy, px */
 const GUIDE_RADIUS = 4
 /** regularisation of the fit: smaller follows the colours more closely */

@@ -97,11 +97,17 @@ function crownOf(matte: MatteView, pivot: Point, radians: number, faceWidth: num
   const x0 = Math.max(0, Math.floor((pivot[0] - reach) / matte.scaleX))
   const x1 = Math.min(matte.width, Math.ceil((pivot[0] + reach) / matte.scaleX))
   const y1 = Math.min(matte.height, Math.ceil((pivot[1] + reach) / matte.scaleY))
+  const cos = Math.cos(radians)
+  const sin = Math.sin(radians)
   for (let my = 0; my < y1; my++) {
+    const dy = (my + 0.5) * matte.scaleY - pivot[1]
     for (let mx = x0; mx < x1; mx++) {
       if (matte.data[my * matte.width + mx] < matte.threshold) continue
-      const [ux, uy] = turn([(mx + 0.5) * matte.scaleX, (my + 0.5) * matte.scaleY], pivot, radians)
-      if (Math.abs(ux - pivot[0]) > band || uy >= pivot[1]) continue
+      const dx = (mx + 0.5) * matte.scaleX - pivot[0]
+      // the pixel in the levelled picture, relative to the pivot
+      const ux = cos * dx - sin * dy
+      const uy = pivot[1] + sin * dx + cos * dy
+      if (Math.abs(ux) > band || uy >= pivot[1]) continue
       const row = Math.floor((pivot[1] - uy) / rowHeight)
       if (row < rows) filled[row] += matte.scaleX
       if (my === 0) topEdge += matte.scaleX
