@@ -1,15 +1,16 @@
+import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startSession } from '../accounts/sessions.ts'
 import { createImagePool, type ImageWorkers } from '../imaging/index.ts'
-import { printSheetLayout } from '../imaging/printSheet.ts'
+import { GUIDE_GREY, GUIDE_WIDTH, MIN_GAP, printSheetLayout, type SheetLayout } from '../imaging/printSheet.ts'
 import { JobRunner } from '../jobs/runner.ts'
 import { newOrderId } from '../jobs/store.ts'
 import { call, ORIGIN, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
 import { idPhotoActions, type ListedJob } from './actions.ts'
 import { idPhotoJobMaker } from './job.ts'
 import { idPhotoMakingActions } from './making.ts'
-import { portrait, portraitShape } from './testPortrait.ts'
+import { fixture } from '../portrait/testImages.ts'
 
 let workers: ImageWorkers
 let t: TestServer
@@ -77,63 +78,44 @@ async function cutOut(source: string, returnForm?: string) {
   return call<{ dest: string }>(t.app, 'process/aiVisionFilesH5', { source, type: 'idcard', ...(returnForm ? { return_form: returnForm } : {}) })
 }
 
-/** the opaque part's box of a cut-out */
-function opaqueBox(img: Raw) {
-  let left = img.width
-  let top = img.height
-  let right = 0
-  let bottom = 0
-  for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < img.width; x++) {
-      if (img.data[(y * img.width + x) * 4 + 3] < 128) continue
-      left = Math.min(left, x)
-      right = Math.max(right, x + 1)
-      top = Math.min(top, y)
-      bottom = Math.max(bottom, y + 1)
-    }
-  }
-  return { left, top, right, bottom }
-}
-
 const jobCount = () => (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n
 
 describe('process/aiVisionFilesH5', () => {
   let photo: Buffer
-  beforeAll(async () => {
-    photo = await portrait(600, 800)
+  beforeAll(() => {
+    photo = fs.readFileSync(fixture('hopper.jpg'))
   })
 
-  it('cuts the person out of a portrait; the crop form is smaller and holds the whole person', async () => {
+  it('cuts the person out of a portrait: the whole picture, or framed as an ID photo', async () => {
     const key = store(photo, 'jpg')
     const whole = await cutOut(`${ORIGIN}/storage/oss/${key}`)
     expect(whole.result).toBe(0)
     expect(whole.data!.dest).toMatch(new RegExp(`^${ORIGIN}/storage/bce/result/.+\\.png$`))
     const img = await raw(t.ctx.store.pathOf(keyOfAddress(whole.data!.dest)))
-    expect([img.width, img.height, img.channels]).toEqual([600, 800, 4])
-    for (const [x, y] of [[2, 2], [597, 2], [2, 797], [597, 797], [100, 300]]) expect(at(img, x, y)[3], `alpha at ${x}, ${y}`).toBeLessThan(5)
-    const { head, shouldersTop } = portraitShape(600, 800)
-    expect(at(img, head.cx, head.cy)[3]).toBeGreaterThan(250)
-    expect(at(img, 300, (shouldersTop + 800) / 2)[3]).toBeGreaterThan(250)
+    expect([img.width, img.height, img.channels]).toEqual([512, 600, 4])
+    for (const [x, y] of [[4, 4], [507, 4]]) expect(at(img, x, y)[3], `alpha at ${x}, ${y}`).toBeLessThan(5)
+    const [nose, shoulders] = [[262, 240], [262, 590]]
+    for (const [x, y] of [nose, shoulders]) expect(at(img, x, y)[3], `alpha at ${x}, ${y}`).toBeGreaterThan(250)
 
     const crop = await cutOut(`${ORIGIN}/storage/bce/${key}`, 'crop')
     expect(crop.result).toBe(0)
-    const cropped = await raw(t.ctx.store.pathOf(keyOfAddress(crop.data!.dest)))
-    expect(cropped.width * cropped.height).toBeLessThan(600 * 800)
-    const a = opaqueBox(img)
-    const b = opaqueBox(cropped)
-    expect([b.right - b.left, b.bottom - b.top]).toEqual([a.right - a.left, a.bottom - a.top])
-    expect(b.top).toBeGreaterThan(0) // room above the head
-    expect(b.bottom).toBe(cropped.height)
+    const framed = await raw(t.ctx.store.pathOf(keyOfAddress(crop.data!.dest)))
+    expect(framed.width / framed.height).toBeCloseTo(5 / 7, 2)
+    // clear above the head, the face on the centre line below it
+    expect(at(framed, framed.width / 2, framed.height * 0.04)[3]).toBeLessThan(5)
+    expect(at(framed, framed.width / 2, framed.height * 0.45)[3]).toBeGreaterThan(250)
     expect(jobCount()).toBe(0)
   })
 
-  it('refuses a picture without a person, a file that is no picture, and one of too many pixels', async () => {
-    const wall = store(await portrait(600, 800, { person: false }), 'jpg')
-    expect(await cutOut(`${ORIGIN}/storage/oss/${wall}`, 'crop')).toMatchObject({ result: 1, message: '未检测到人像，请换一张照片' })
+  it('refuses a picture without a person or with two, a file that is no picture, and one of too many pixels', async () => {
+    const landscape = store(fs.readFileSync(fixture('landscape.jpg')), 'jpg')
+    expect(await cutOut(`${ORIGIN}/storage/oss/${landscape}`, 'crop')).toMatchObject({ result: 1, message: '未检测到人像，请换一张照片' })
+    const two = store(fs.readFileSync(fixture('two-people.jpg')), 'jpg')
+    expect(await cutOut(`${ORIGIN}/storage/oss/${two}`)).toMatchObject({ result: 1, message: '检测到多个人像，请换一张单人照片' })
     const text = store(Buffer.from('not a picture at all'), 'jpg')
     expect(await cutOut(`${ORIGIN}/storage/oss/${text}`)).toMatchObject({ result: 1, message: '文件不是图片' })
     const key = store(photo, 'jpg')
-    t.ctx.config.maxInputPixels = 600 * 800 - 1
+    t.ctx.config.maxInputPixels = 512 * 600 - 1
     expect(await cutOut(`${ORIGIN}/storage/oss/${key}`)).toMatchObject({ result: 1, message: '图片像素过大，无法处理' })
   })
 
@@ -214,10 +196,10 @@ async function twoTone(width: number, height: number, leftColour: string, rightC
 
 describe('process/usercreate', () => {
   it('renders the photo at its size and 300 dpi, the person where the layer was placed, and the print sheet of 8 copies', async () => {
-    const source = await portrait(600, 800)
+    const source = fs.readFileSync(fixture('hopper.jpg'))
     const cut = await cutOut(`${ORIGIN}/storage/oss/${store(source, 'jpg')}`)
-    const zoom = 0.4
-    const layer = { realWidth: 600, realHeight: 800, zoom, top: 10, left: -2 }
+    const zoom = 0.45
+    const layer = { realWidth: 512, realHeight: 600, zoom, top: 10, left: -2 }
     // the canvas is shown at 236 view px for 295 px: k = 1.25
     const k = 295 / 236
     const { entry, photo, sheet, photoFile, sheetFile } = await render({ src: cut.data!.dest, size: [295, 413], canvasWidth: 236, color: '#02A7F0', layer })
@@ -228,9 +210,10 @@ describe('process/usercreate', () => {
     const blue = hex('#02A7F0')
     expectNear(at(photo, 0, 0, 0), blue, 6)
     expectNear(at(photo, 5, 150), blue, 6) // inside the layer's box, but the old wall
-    const { head } = portraitShape(600, 800)
-    const original = at(await raw(source), head.cx, head.cy, 6)
-    expectNear(at(photo, (layer.left + head.cx * zoom) * k, (layer.top + head.cy * zoom) * k, 2), original, 20)
+    // the cheek under her right eye, where the original photo has it
+    const cheek = [225, 245]
+    const original = at(await raw(source), cheek[0], cheek[1], 4)
+    expectNear(at(photo, (layer.left + cheek[0] * zoom) * k, (layer.top + cheek[1] * zoom) * k, 1), original, 20)
 
     const layout = printSheetLayout(295, 413)
     expect(layout.copies).toBe(8)
@@ -338,28 +321,135 @@ describe('process/usercreate', () => {
 })
 
 describe('the print sheet', () => {
-  it.each([
-    // [photo size, copies, columns × rows, sheet size]
-    [[295, 413], 8, [4, 2], [1800, 1200]],
-    [[413, 626], 4, [2, 2], [1200, 1800]],
-    [[649, 991], 2, [2, 1], [1800, 1200]],
-    [[480, 640], 2, [2, 1], [1800, 1200]],
-    [[898, 1205], 1, [1, 1], [1200, 1800]],
-  ])('lays out %j as %i copies', (size, copies, grid, sheet) => {
-    const l = printSheetLayout(size[0], size[1])
-    expect([l.copies, [l.columns, l.rows], [l.width, l.height], [l.copyWidth, l.copyHeight]]).toEqual([copies, grid, sheet, size])
+  /** each copy's box with its guide: inside the sheet, and parted by white from every other one */
+  function expectGuidesClear(l: SheetLayout) {
+    const g = GUIDE_WIDTH
+    const boxes = l.places.map((p) => ({ left: p.left - g, top: p.top - g, right: p.left + l.copyWidth + g, bottom: p.top + l.copyHeight + g }))
+    boxes.forEach((b, i) => {
+      expect(b.left >= 0 && b.top >= 0 && b.right <= l.width && b.bottom <= l.height, `copy ${i} and its guide inside the sheet`).toBe(true)
+      boxes.slice(i + 1).forEach((o, j) => {
+        const apart = b.right < o.left || o.right < b.left || b.bottom < o.top || o.bottom < b.top
+        expect(apart, `copies ${i} and ${i + 1 + j} with their guides apart`).toBe(true)
+      })
+    })
+  }
+
+  function expectFilled(l: SheetLayout) {
     // a border of one gap, one gap of margin around each copy: the sheet is filled exactly
     expect(l.columns * l.copyWidth + (2 * l.columns + 2) * l.gapX).toBeCloseTo(l.width)
     expect(l.rows * l.copyHeight + (2 * l.rows + 2) * l.gapY).toBeCloseTo(l.height)
     expect(l.places[0]).toEqual({ left: Math.round(2 * l.gapX), top: Math.round(2 * l.gapY) })
+  }
+
+  const EIGHT = [8, [4, 2], [1800, 1200]] as const
+  it.each([
+    // [photo size, copies, columns × rows, sheet size]: the standard sizes
+    [[295, 413], ...EIGHT],
+    [[260, 378], ...EIGHT],
+    [[390, 567], ...EIGHT],
+    [[413, 579], ...EIGHT],
+    [[413, 531], ...EIGHT],
+    [[413, 626], 4, [2, 2], [1200, 1800]],
+    [[649, 991], 2, [2, 1], [1800, 1200]],
+    [[898, 1205], 1, [1, 1], [1200, 1800]],
+    [[240, 320], ...EIGHT],
+    [[360, 480], ...EIGHT],
+    [[178, 220], ...EIGHT],
+    [[354, 472], ...EIGHT],
+    [[358, 441], ...EIGHT],
+    [[480, 640], 2, [2, 1], [1800, 1200]],
+    [[520, 756], 2, [2, 1], [1800, 1200]],
+    // a custom size whose gaps are just the least ones that leave room for the guides
+    [[445, 594], ...EIGHT],
+  ])('lays out %j as %i copies of its own size, with room for the guides', (size, copies, grid, sheet) => {
+    const l = printSheetLayout(size[0], size[1])
+    expect([l.copies, [l.columns, l.rows], [l.width, l.height], [l.copyWidth, l.copyHeight]]).toEqual([copies, grid, sheet, size])
+    expectFilled(l)
+    expectGuidesClear(l)
   })
 
-  it('prints a photo larger than its layout smaller, inside the sheet', () => {
-    const l = printSheetLayout(1000, 2000)
-    expect(l.copies).toBe(1)
-    expect(l.copyHeight).toBeLessThanOrEqual(l.height)
-    expect(l.copyWidth / l.copyHeight).toBeCloseTo(0.5, 2)
-    expect(l.gapX).toBeGreaterThanOrEqual(0)
-    expect(l.gapY).toBeGreaterThanOrEqual(0)
+  it.each([
+    // [photo size, copies, columns × rows]: too large for the layout their width or height gives them
+    [[1000, 2000], 1, [1, 1]],
+    [[449, 500], 8, [4, 2]],
+    [[446, 300], 8, [4, 2]],
+    [[440, 1000], 4, [2, 2]],
+    [[700, 1300], 2, [2, 1]],
+  ])('prints a custom %j too large for its layout smaller, at its aspect, filling the sheet', (size, copies, grid) => {
+    const [w, h] = size
+    const l = printSheetLayout(w, h)
+    expect([l.copies, [l.columns, l.rows]]).toEqual([copies, grid])
+    expect(l.copyWidth).toBeLessThan(w)
+    expect(l.copyHeight).toBeLessThan(h)
+    expect(l.copyWidth / l.copyHeight).toBeCloseTo(w / h, 2)
+    expectFilled(l)
+    expectGuidesClear(l)
+    // as large as the guides allow: the tighter gap is the least one, give or take the rounding
+    expect(Math.min(l.gapX, l.gapY)).toBeGreaterThanOrEqual(MIN_GAP)
+    expect(Math.min(l.gapX, l.gapY)).toBeLessThan(MIN_GAP + 1)
+  })
+
+  /** a cut-out of `width` × `height` in quarters: transparent top left, red top right, green bottom left, blue bottom right */
+  async function quarters(width: number, height: number): Promise<string> {
+    const [w, h] = [Math.floor(width / 2), Math.floor(height / 2)]
+    const block = (left: number, top: number, bw: number, bh: number, background: string) => ({
+      input: { create: { width: bw, height: bh, channels: 4 as const, background } }, left, top,
+    })
+    const png = await sharp({ create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([block(w, 0, width - w, h, '#FF0000'), block(0, h, w, height - h, '#00A000'), block(w, h, width - w, height - h, '#0000FF')])
+      .png()
+      .toBuffer()
+    return `${ORIGIN}/storage/bce/${store(png, 'png', 'result')}`
+  }
+
+  const WHITE = [255, 255, 255]
+  const CORNERS = [WHITE, [255, 0, 0], [0, 160, 0], [0, 0, 255]] // top left, top right, bottom left, bottom right
+
+  it.each([
+    [295, 413], [260, 378], [390, 567], [413, 579], [413, 531], [413, 626], [649, 991], [898, 1205],
+    [240, 320], [360, 480], [178, 220], [354, 472], [358, 441], [480, 640], [520, 756],
+    [1000, 2000], // printed smaller
+  ])('prints each copy of a %i × %i photo on white pixel for pixel, in a thin grey guide just outside it', async (w, h) => {
+    const { photo, sheet } = await render({
+      src: await quarters(w, h), size: [w, h], canvasWidth: w, color: '#FFFFFF', layer: { realWidth: w, realHeight: h, zoom: 1, top: 0, left: 0 },
+    })
+    const l = printSheetLayout(w, h)
+    expect([sheet.width, sheet.height]).toEqual([l.width, l.height])
+    const cw = l.copyWidth
+    const ch = l.copyHeight
+    const px = (img: Raw, x: number, y: number) => at(img, x, y, 0)
+    for (const [i, p] of l.places.entries()) {
+      const where = `copy ${i} at ${p.left}, ${p.top}`
+      // the copy's corners, its own pixels to the edge
+      const corners = [[0, 0], [cw - 1, 0], [0, ch - 1], [cw - 1, ch - 1]]
+      corners.forEach(([x, y], c) => expectNear(px(sheet, p.left + x, p.top + y), CORNERS[c], 28))
+      if (cw === w && ch === h) {
+        // the whole copy is the photo, give or take the two JPEG encodings
+        let worst = 0
+        let sum = 0
+        for (let y = 0; y < h; y++) {
+          for (let x = 0; x < w; x++) {
+            const a = (y * w + x) * 3
+            const b = ((p.top + y) * sheet.width + p.left + x) * 3
+            for (let c = 0; c < 3; c++) {
+              const d = Math.abs(photo.data[a + c] - sheet.data[b + c])
+              worst = Math.max(worst, d)
+              sum += d
+            }
+          }
+        }
+        expect(worst, `${where}: the largest difference from the photo`).toBeLessThanOrEqual(40)
+        expect(sum / (w * h * 3), `${where}: the mean difference from the photo`).toBeLessThan(1)
+      }
+      // the guide: the ring of pixels just outside the copy is light grey, the ring past it white paper
+      const ring = (d: number) => {
+        const out: Array<[number, number]> = []
+        for (let x = -d; x < cw + d; x++) out.push([x, -d], [x, ch - 1 + d])
+        for (let y = -d + 1; y < ch - 1 + d; y++) out.push([-d, y], [cw - 1 + d, y])
+        return out.map(([x, y]) => px(sheet, p.left + x, p.top + y))
+      }
+      for (const v of ring(GUIDE_WIDTH)) expectNear(v, [GUIDE_GREY, GUIDE_GREY, GUIDE_GREY], 28)
+      for (const v of ring(GUIDE_WIDTH + 1)) expect(Math.min(...v), `${where}: white past the guide`).toBeGreaterThanOrEqual(232)
+    }
   })
 })

@@ -2,8 +2,9 @@
 import type { ImageLimits } from './types.ts'
 
 /**
- * "crop": the person's bounding box with a little room around it, down to the bottom edge;
- * "whole": the whole picture (only the background becomes transparent).
+ * "crop": the person framed as an ID photo (5 : 7, the head placed by the rules of ID photos,
+ * levelled), transparent wherever the photo does not reach;
+ * "whole": the whole picture at its own size (only the background becomes transparent).
  */
 export type CutOutForm = 'crop' | 'whole'
 

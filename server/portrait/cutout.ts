@@ -20,7 +20,7 @@ import { InputRefused, asJobInput, decodePixels, readHeader, type InputHeader } 
 import { MSG } from '../imaging/messages.ts'
 import { fromRaw, toRaw, type RawImage } from '../imaging/raw.ts'
 import { ImageJobError, type ImageLimits } from '../imaging/types.ts'
-import type { CutOutTask, RenderedFile } from '../imaging/idPhotoTypes.ts'
+import type { CutOutForm, CutOutTask, RenderedFile } from '../imaging/idPhotoTypes.ts'
 import { findFaces, refineFace, type Face, type Point } from './faces.ts'
 import { estimateForeground } from './foreground.ts'
 import { MODEL_SIDE, coarseMask, coarseOver, colourPlanes, guideSize, refineMatte } from './matte.ts'
@@ -185,26 +185,31 @@ export async function framedCutOut(full: RawImage, coarse: Float32Array, face: F
 /** Told the end of each stage of a cut-out, for the benchmark's account of where the time goes. */
 export type StageClock = (stage: 'decode' | 'models' | 'matte' | 'encode') => void
 
-/** Cuts the person out of `task.inputPath` and writes a PNG with a transparent background. */
-export async function cutOut(task: CutOutTask, clock: StageClock = () => {}): Promise<RenderedFile> {
-  const input = await readInput(task.inputPath)
-  const full = await asJobInput(async () => decodeUpright(input, await readHeader(input, task.inputExt, task.limits), task.limits))
+/**
+ * The person of an upright RGBA picture, cut out: the whole picture matted, or the ID-photo
+ * frame with `place`, which maps a point of the picture to the frame's pixels. Fails with a
+ * text for the user when the picture holds no person or more than one.
+ */
+export async function personCutOut(full: RawImage, form: CutOutForm, clock: StageClock = () => {}): Promise<{ picture: RawImage; place?: (p: Point) => Point }> {
   const small = Math.max(full.width, full.height) <= ANALYSIS_SIDE ? full : await toRaw(fromRaw(full).resize(ANALYSIS_SIDE, ANALYSIS_SIDE, { fit: 'inside' }))
-  clock('decode')
   const coarse = await coarseMask(small)
   const chosen = choosePerson(await findFaces(small), coarse, small.width, small.height)
   const face = faceIn(await refineFace(small, chosen), 0, 0, full.width / small.width, full.height / small.height)
   clock('models')
-  let out: RawImage
-  if (task.form === 'crop') {
-    out = (await framedCutOut(full, coarse, face)).picture
-  } else {
-    await matted(full, (g) => coarseOver(coarse, full.width, full.height, g.width, g.height), small)
-    out = full
-  }
+  if (form === 'crop') return framedCutOut(full, coarse, face)
+  await matted(full, (g) => coarseOver(coarse, full.width, full.height, g.width, g.height), small)
+  return { picture: full }
+}
+
+/** Cuts the person out of `task.inputPath` and writes a PNG with a transparent background. */
+export async function cutOut(task: CutOutTask, clock: StageClock = () => {}): Promise<RenderedFile> {
+  const input = await readInput(task.inputPath)
+  const full = await asJobInput(async () => decodeUpright(input, await readHeader(input, task.inputExt, task.limits), task.limits))
+  clock('decode')
+  const { picture } = await personCutOut(full, task.form, clock)
   clock('matte')
-  const bytes = await fromRaw(out).png(PNG_OPTIONS).toBuffer()
+  const bytes = await fromRaw(picture).png(PNG_OPTIONS).toBuffer()
   await fs.writeFile(task.outputPath, bytes)
   clock('encode')
-  return { width: out.width, height: out.height, bytes: bytes.length }
+  return { width: picture.width, height: picture.height, bytes: bytes.length }
 }
