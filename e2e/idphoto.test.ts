@@ -1,7 +1,8 @@
 /**
- * An ID photo as a person makes one: the home page's "一寸" card, a portrait through the
+ * An ID photo as a person makes one: the home page's "一寸" card, a real portrait through the
  * file input, the person cut out and placed on a red background, the print sheet, a guest
- * sign-in, the job, and both finished pictures downloaded and checked.
+ * sign-in, the job, and both finished pictures downloaded and checked, the head's place on the
+ * photo measured against the rules of ID photos.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,37 +10,58 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
+import { toRaw } from '../server/imaging/raw.ts'
+import { findFaces, refineFace } from '../server/portrait/faces.ts'
+import { CHIN_FROM_MOUTH } from '../server/portrait/placement.ts'
+import { fixture } from '../server/portrait/testImages.ts'
 import { launchBrowser, phoneContext, watchErrors } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
 
 let browser: Browser
 let dir: string
-let portrait: string
 const SHOTS = path.resolve(import.meta.dirname, '../test-results')
-
-/** A portrait on a plain light wall: a head and shoulders in darker colours. */
-async function makePortrait(file: string) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
-    <rect width="900" height="1200" fill="#dfe8f1"/>
-    <path d="M120 1200 C140 930 300 860 450 860 C600 860 760 930 780 1200 Z" fill="#2f3f5c"/>
-    <rect x="395" y="700" width="110" height="190" fill="#c99a7c"/>
-    <ellipse cx="450" cy="560" rx="170" ry="215" fill="#d8a888"/>
-    <path d="M285 520 C290 330 610 330 615 520 C580 420 320 420 285 520 Z" fill="#2a1d17"/>
-  </svg>`
-  await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toFile(file)
-}
+// a real portrait, slightly tilted, in front of a flag (public domain; see server/portrait/fixtures/SOURCES.md)
+const portrait = fixture('astronaut.jpg')
+const RED = [217, 0, 27]
 
 beforeAll(async () => {
   browser = await launchBrowser()
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-idphoto-'))
-  portrait = path.join(dir, 'portrait.jpg')
-  await makePortrait(portrait)
   fs.mkdirSync(SHOTS, { recursive: true })
 })
 afterAll(async () => {
   await browser?.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
+
+/**
+ * Where the head sits on a photo with a plain background: the top of the head is the first row
+ * whose middle differs from the background; the eyes and the mouth are found by the face
+ * detector, the chin estimated from them as the cut-out does. As shares of the photo's size.
+ */
+async function headPlacement(jpeg: Buffer, background: number[]) {
+  const photo = await toRaw(sharp(jpeg).ensureAlpha())
+  const { width, height, data } = photo
+  let crown = height
+  for (let y = 0; y < height && crown === height; y++) {
+    let differ = 0
+    for (let x = Math.round(width * 0.3); x < width * 0.7; x++) {
+      const i = (y * width + x) * 4
+      if (Math.hypot(data[i] - background[0], data[i + 1] - background[1], data[i + 2] - background[2]) > 90) differ++
+    }
+    if (differ >= 3) crown = y
+  }
+  const [found] = await findFaces(photo)
+  const face = await refineFace(photo, found)
+  const eyes = [(face.rightEye[0] + face.leftEye[0]) / 2, (face.rightEye[1] + face.leftEye[1]) / 2]
+  const chin = eyes[1] + CHIN_FROM_MOUTH * (face.mouth[1] - eyes[1])
+  return {
+    room: crown / height,
+    head: (chin - crown) / height,
+    eyesOffCentre: (eyes[0] - width / 2) / width,
+    tilt: (Math.atan2(face.leftEye[1] - face.rightEye[1], face.leftEye[0] - face.rightEye[0]) * 180) / Math.PI,
+  }
+}
 
 async function saved(d: Download): Promise<Buffer> {
   const file = path.join(dir, `${Date.now()}-${d.suggestedFilename()}`)
@@ -99,8 +121,19 @@ describe('an ID photo', () => {
     const p = await sharp(photo).metadata()
     expect([p.format, p.width, p.height, p.density]).toEqual(['jpeg', 295, 413, 300])
     // red in the top corners, the person in the middle
-    expect(near(await pixel(photo, 4, 4), [217, 0, 27])).toBe(true)
-    expect(near(await pixel(photo, 147, 250), [217, 0, 27])).toBe(false)
+    expect(near(await pixel(photo, 4, 4), RED)).toBe(true)
+    expect(near(await pixel(photo, 147, 250), RED)).toBe(false)
+    // the head placed by the rules, with no adjustment by hand: head 55–62 % of the height,
+    // 8–12 % of room above it, the eyes level and on the centre line
+    const placed = await headPlacement(photo, RED)
+    expect(placed.head).toBeGreaterThanOrEqual(0.55)
+    expect(placed.head).toBeLessThanOrEqual(0.62)
+    expect(placed.room).toBeGreaterThanOrEqual(0.08)
+    expect(placed.room).toBeLessThanOrEqual(0.12)
+    expect(Math.abs(placed.eyesOffCentre)).toBeLessThanOrEqual(0.02)
+    expect(Math.abs(placed.tilt)).toBeLessThan(2)
+    fs.writeFileSync(path.join(SHOTS, 'idphoto-photo.jpg'), photo)
+    fs.writeFileSync(path.join(SHOTS, 'idphoto-print-sheet.jpg'), sheet)
     const s = await sharp(sheet).metadata()
     expect([s.width, s.height]).toEqual([1800, 1200])
     expect(errors).toEqual([])

@@ -71,9 +71,9 @@ describe('MagicalCanvas creation and canvas sizes', () => {
 describe('MagicalCanvas layers', () => {
   it.each([
     // picture → zoom, box, top, left on a shown canvas of 300 × 400
-    [[1200, 1600], 0.27, [324, 432], -16, -12],
+    [[1200, 1600], 0.255, [306, 408], -4, -3],
     [[200, 100], 1.02, [204, 102], 149, 48],
-    [[200, 450], 1.52, [304, 684], -142, -2],
+    [[200, 450], 1.53, [306, 688.5], -144.25, -3],
     [[300, 400], 1.02, [306, 408], -4, -3],
   ])('fits and centres a picture of %j', (size, zoom, box, top, left) => {
     const m = shown(300, 400)
@@ -93,7 +93,8 @@ describe('MagicalCanvas layers', () => {
   it('prefers realWidth and realHeight over width and height', () => {
     const m = shown(300, 400)
     const d = m.addImage('a', { width: 1, height: 1, realWidth: 1200, realHeight: 1600 }).data
-    expect([d.realWidth, d.zoom]).toEqual([1200, 0.27])
+    expect(d.realWidth).toBe(1200)
+    expect(d.zoom).toBeCloseTo(0.255, 12)
   })
 
   it('refuses a picture without a real size and adds nothing', () => {

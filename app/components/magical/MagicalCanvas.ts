@@ -167,8 +167,13 @@ export class MagicalCanvas implements MagicalCanvasFields {
   /**
    * Adds a picture of the given real size as a new layer, fitted and centred on the shown
    * canvas, and makes it current. A picture larger than the canvas on either side covers
-   * it (the side that exceeds it less fits exactly) at 0.02 more zoom; a smaller one is
-   * shown at zoom 1.02.
+   * it (the side that exceeds it less fits exactly), enlarged by 2 % more so that no hairline
+   * of the background shows at an edge; a smaller one is shown at zoom 1.02.
+   *
+   * The 2 % is of the covering zoom, not 0.02 added to it: an added 0.02 enlarges a picture
+   * by more the more pixels it has (8 % for a 1200 px picture on a 300 px canvas, 27 % for a
+   * 4000 px one), so the framing of a cut-out made as an ID photo would depend on the photo's
+   * resolution and its head would no longer sit where the frame put it.
    */
   addImage(src: string, size: PictureSize): LayerEntry {
     const values: Record<string, unknown> = { ...size, src }
@@ -183,7 +188,7 @@ export class MagicalCanvas implements MagicalCanvasFields {
     }
     const rw = realWidth / this.canvasWidth
     const rh = realHeight / this.canvasHeight
-    const zoom = rw > 1 || rh > 1 ? 1 / Math.min(rw, rh) + 0.02 : 1.02
+    const zoom = rw > 1 || rh > 1 ? (1 / Math.min(rw, rh)) * 1.02 : 1.02
     const width = realWidth * zoom
     const height = realHeight * zoom
     values.zoom = zoom
