@@ -74,11 +74,11 @@ describe('the layer editor on a phone', () => {
     const img = page.locator('.magical-layer')
     await expect.poll(() => img.evaluate((el) => (el as HTMLElement).style.width)).not.toBe('')
 
-    // the picture covers the 295 × 413 canvas, its height fitting at 0.02 more zoom
+    // the picture covers the 295 × 413 canvas, its height fitting, enlarged by 2 %
     const canvas = await rectOf(page, '.magical-canvas')
     expect([canvas.width, canvas.height]).toEqual([295, 413])
     const start = (await layer(page))!
-    expect(start.zoom).toBeCloseTo(413 / 800 + 0.02, 9)
+    expect(start.zoom).toBeCloseTo((413 / 800) * 1.02, 9)
     const shown = await rectOf(page, '.magical-layer')
     expect(shown.left).toBeCloseTo(canvas.left + start.left, 1)
     expect(shown.top).toBeCloseTo(canvas.top + start.top, 1)
