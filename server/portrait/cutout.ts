@@ -48,6 +48,8 @@ const MIN_COVERAGE = 0.01
 const FACE_ON_MASK = 0.4
 /** a second face at least this share of the largest one's width is a second person */
 const SIMILAR_FACE = 0.6
+/** a frame's window smaller than this share of the picture gets a mask of its own */
+const CLOSE_MASK_SHARE = 0.5
 /** room round the rough frame for the finer plan, as a share of its height */
 const FRAME_MARGIN = 0.08
 /** adaptive filtering halves the file against none, for a little more time: the phone downloads it */
@@ -163,7 +165,16 @@ export async function framedCutOut(full: RawImage, coarse: Float32Array, face: F
   let window = fromRaw(full).extract(region)
   if (workWidth !== region.width || workHeight !== region.height) window = window.resize(workWidth, workHeight, { fit: 'fill' })
   const work = await toRaw(window)
-  await matted(work, (g) => coarseOver(coarse, full.width, full.height, g.width, g.height, region))
+  // the model sees the frame's window too, at its own 256 × 256: there the person fills the
+  // input as in a selfie, and the mask has the detail the whole picture's could not give
+  const close = region.width * region.height < CLOSE_MASK_SHARE * full.width * full.height ? await coarseMask(work) : undefined
+  await matted(work, (g) => {
+    const wide = coarseOver(coarse, full.width, full.height, g.width, g.height, region)
+    if (!close) return wide
+    const near = coarseOver(close, work.width, work.height, g.width, g.height)
+    for (let i = 0; i < near.length; i++) near[i] = (near[i] + wide[i]) / 2
+    return near
+  })
 
   const plan = planCrop(faceIn(face, region.left, region.top, workWidth / region.width, workHeight / region.height), alphaView(work))
   const drawnHeight = Math.max(1, Math.min(MAX_CROP_HEIGHT, Math.round(plan.height)))

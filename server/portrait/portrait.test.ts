@@ -181,6 +181,35 @@ describe('the ID-photo frame', () => {
     expect(mean(t.picture, t.picture.width / 2, 3, 3, 1)).toBe(0)
   })
 
+  it('frames a person standing small in a wide scene', async () => {
+    // Hopper pasted with her matte into a 1600 × 1200 view of a lake, 45 % of its height
+    const p = PORTRAITS.find((q) => q.file === 'hopper.jpg')!
+    const [W, H] = [1600, 1200]
+    const k = (H * 0.45) / p.height
+    const [w, h] = [Math.round(p.width * k), Math.round(p.height * k)]
+    const [ox, oy] = [Math.round(W * 0.55), H - h]
+    const scene = await sharp(fixture('bg-china.jpg')).resize(W, H, { fit: 'cover' }).removeAlpha().raw().toBuffer()
+    const person = await sharp(fixture(p.file)).resize(w, h).removeAlpha().raw().toBuffer()
+    const matte = await sharp(fixture('hopper-matte.png')).resize(w, h).extractChannel(0).raw().toBuffer()
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const a = matte[y * w + x] / 255
+        const i = ((oy + y) * W + ox + x) * 3
+        for (let c = 0; c < 3; c++) scene[i + c] = Math.round(person[(y * w + x) * 3 + c] * a + scene[i + c] * (1 - a))
+      }
+    }
+    const wide = await toRaw(sharp(await sharp(scene, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()).ensureAlpha())
+    const moved = (q: [number, number]): [number, number] => [ox + q[0] * k, oy + q[1] * k]
+    const f = await framed({ ...p, rightEye: moved(p.rightEye), leftEye: moved(p.leftEye), crown: moved(p.crown), chin: moved(p.chin) }, wide)
+    expect(f.head).toBeGreaterThanOrEqual(0.55)
+    expect(f.head).toBeLessThanOrEqual(0.62)
+    expect(f.room).toBeGreaterThanOrEqual(0.08)
+    expect(f.room).toBeLessThanOrEqual(0.12)
+    expect(Math.abs(f.eyesOffCentre)).toBeLessThanOrEqual(0.02)
+    // the lake beside her face is gone
+    expect(mean(f.picture, f.picture.width * 0.06, f.picture.height * 0.35, 3)).toBeLessThan(10)
+  })
+
   it('keeps a large photo at its own scale, at most 2400 px high', async () => {
     const big = await toRaw(sharp(fixture('hopper.jpg')).resize(2560, 3000).ensureAlpha())
     const { picture } = await personCutOut(big, 'crop')
