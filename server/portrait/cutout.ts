@@ -53,7 +53,7 @@ const CLOSE_MASK_SHARE = 0.5
 /** room round the rough frame for the finer plan, as a share of its height */
 const FRAME_MARGIN = 0.08
 /** adaptive filtering halves the file against none, for a little more time: the phone downloads it */
-const PNG_OPTIONS = { compressionLevel: 4, adaptiveFiltering: true } as const
+const PNG_OPTIONS = { compressionLevel: 3, adaptiveFiltering: true } as const
 
 async function readInput(path: string): Promise<Buffer> {
   try {
