@@ -45,19 +45,17 @@ export async function composite(portrait: string, bg: string | MadeBackground): 
   return { jpeg, truth }
 }
 
-/** the mean colour of the portrait's person (its opaque pixels), as "#rrggbb": a wall of the clothes' colour */
-export async function personColour(portrait: string, rows: 'lower' | 'all' = 'lower'): Promise<string> {
+/** the typical colour (per-channel median) of the clothes of a portrait's person, its opaque lower part, as "#rrggbb" */
+export async function personColour(portrait: string): Promise<string> {
   const person = await toRaw(sharp(fixture(portrait)).removeAlpha())
   const truth = await referenceMatte(portrait)
-  const sums = [0, 0, 0]
-  let n = 0
-  const from = rows === 'lower' ? Math.floor(person.height * 0.7) : 0
-  for (let i = from * person.width; i < person.width * person.height; i++) {
+  const channels: number[][] = [[], [], []]
+  for (let i = Math.floor(person.height * 0.6) * person.width; i < person.width * person.height; i++) {
     if (truth.data[i] < 250) continue
-    for (let c = 0; c < 3; c++) sums[c] += person.data[i * 3 + c]
-    n++
+    for (let c = 0; c < 3; c++) channels[c].push(person.data[i * 3 + c])
   }
-  return `#${sums.map((s) => Math.round(s / Math.max(1, n)).toString(16).padStart(2, '0')).join('')}`
+  const median = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0
+  return `#${channels.map((v) => median(v).toString(16).padStart(2, '0')).join('')}`
 }
 
 /** intersection over union of two mattes' "more than half opaque" areas (one value a pixel, or RGBA) */
