@@ -156,6 +156,80 @@ describe('the image tools', () => {
     await ctx.close()
   })
 
+  it('图片修改尺寸 on an iPhone: "自定义" exports the photo at its own pixel size', async () => {
+    const ctx = await phoneContext(browser, 'iPhone X')
+    const page = await openTool(ctx, '图片修改尺寸')
+    const errors = watchErrors(page)
+    await choosePhoto(page, photo)
+    await page.locator('.cropediter-box').waitFor()
+    expect(await page.locator('.img-crop__tile--on .img-crop__title').textContent()).toBe('自定义')
+    expect(await page.locator('.size-inputs__input--width').inputValue()).toBe('')
+    // 1200 × 900 is well within what an iPhone's canvas holds: nothing to tell
+    expect(await page.locator('.tool-picture__notice').count()).toBe(0)
+    await exportJob(page)
+    expect(await facts(page)).toMatchObject({ 像素大小: '1200x900px', 图片格式: 'JPG' })
+    // on iOS a JPG result opens with the download notice first
+    await page.getByRole('button', { name: '我知道了' }).click()
+    const meta = await sharp(await saveToAlbum(page)).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1200, 900])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('图片修改尺寸 on an iPhone: a 6000 × 8000 photo is told and exported at what its canvas holds', async () => {
+    // 48 MP in four plain quarters: a small file
+    const big = path.join(dir, 'IMG_BIG.jpg')
+    const q = (background: string) => sharp({ create: { width: 3000, height: 4000, channels: 3, background } }).png().toBuffer()
+    const [tl, tr, bl, br] = await Promise.all([q('#d04040'), q('#40b060'), q('#4060d0'), q('#e0c040')])
+    await sharp({ create: { width: 6000, height: 8000, channels: 3, background: '#000' } })
+      .composite([{ input: tl, left: 0, top: 0 }, { input: tr, left: 3000, top: 0 }, { input: bl, left: 0, top: 4000 }, { input: br, left: 3000, top: 4000 }])
+      .jpeg({ quality: 80 })
+      .toFile(big)
+    const ctx = await phoneContext(browser, 'iPhone X')
+    const page = await openTool(ctx, '图片修改尺寸')
+    const errors = watchErrors(page)
+    await choosePhoto(page, big)
+    await page.locator('.cropediter-box').waitFor()
+    await expect.poll(() => page.locator('.tool-picture__notice').textContent()).toBe('超出本机画布上限，将导出 3547 × 4729 px')
+    await page.screenshot({ path: path.join(SHOTS, 'tool-resize-canvas-notice.png') })
+    await exportJob(page)
+    expect(await facts(page)).toMatchObject({ 像素大小: '3547x4729px' })
+    await page.getByRole('button', { name: '我知道了' }).click()
+    const out = await saveToAlbum(page)
+    const { data, info } = await sharp(out).raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([3547, 4729])
+    // the whole picture, scaled: each quarter's colour in its place
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)]
+    const near = (px: number[], rgb: number[]) => px.every((v, i) => Math.abs(v - rgb[i]) < 40)
+    expect(near(at(100, 100), [0xd0, 0x40, 0x40])).toBe(true)
+    expect(near(at(3447, 100), [0x40, 0xb0, 0x60])).toBe(true)
+    expect(near(at(100, 4629), [0x40, 0x60, 0xd0])).toBe(true)
+    expect(near(at(3447, 4629), [0xe0, 0xc0, 0x40])).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('图片一键处理 on a 375 px wide iPhone: the page with each output format chosen', async () => {
+    const ctx = await phoneContext(browser, 'iPhone X')
+    const page = await openTool(ctx, '图片一键处理')
+    const errors = watchErrors(page)
+    await choosePhoto(page, photo)
+    await page.locator('.cropediter-box').waitFor()
+    expect(page.viewportSize()?.width).toBe(375)
+    const body = page.locator('section.page[data-route="pages/imgTool/index"] .page__body')
+    await page.screenshot({ path: path.join(SHOTS, 'tool-one-click-top.png') })
+    for (const format of ['JPG', 'JPEG', 'PNG', 'GIF', 'BMP']) {
+      await page.getByRole('button', { name: format, exact: true }).click()
+      await expect.poll(() => page.locator('.img-tool__tile--on').textContent()).toBe(format)
+      // the page lays out within the screen's width; its tools scrolled into view
+      expect(await body.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0)
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.screenshot({ path: path.join(SHOTS, `tool-one-click-${format.toLowerCase()}.png`) })
+    }
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
   it('图片修改尺寸: a typed size with the lock on gives the exact pixel size', async () => {
     const ctx = await phoneContext(browser, 'Pixel 7')
     const page = await openTool(ctx, '图片修改尺寸')

@@ -17,6 +17,14 @@ export interface Rect {
   height: number
 }
 
+/** The largest drawing surface the platform's canvas can hold; a larger one stays blank. */
+export interface CanvasLimits {
+  /** longest width or height, px */
+  maxSide: number
+  /** width × height, px */
+  maxArea: number
+}
+
 /** The platform's system information record, kept whole by the base store. */
 export interface SystemInfo {
   /** system family: "ios", "android", or another name for other systems (for example "windows", "macos", "linux") */
@@ -43,6 +51,8 @@ export interface SystemInfo {
   statusBarHeight: number
   safeArea: Rect
   safeAreaInsets: { top: number; right: number; bottom: number; left: number }
+  /** what the canvas of this system can draw (the crop export scales down to it) */
+  canvasLimits: CanvasLimits
   /** install channel text the package carries ("ali-1"), when the system reports one */
   channel?: string
   language: string

@@ -1,71 +1,94 @@
 /**
  * The crop's export: the framed part of the full-resolution, upright picture drawn onto a
- * hidden surface and saved as a JPEG file of the target's exact pixel size (or the crop's
- * own pixel size without a target).
+ * hidden surface and saved as a JPEG file of the target's exact pixel size, or, without a
+ * target, of the crop's own pixel size, scaled down only where the system's canvas cannot
+ * hold a surface that large.
  */
-import { bridge } from '@/platform'
+import { bridge, type CanvasLimits } from '@/platform'
 import type { CropModel } from './CropModel'
 
-/** What phone browsers allow a drawing surface: about 16 megapixels, 4096 px a side on iOS. */
-export const MAX_SURFACE_SIDE = 4096
-export const MAX_SURFACE_PIXELS = 16_777_216
+/** A surface every phone browser's canvas holds, for a system that tells no limits. */
+export const SAFE_CANVAS_LIMITS: Readonly<CanvasLimits> = Object.freeze({ maxSide: 4096, maxArea: 4096 * 4096 })
+
+export interface Size {
+  width: number
+  height: number
+}
 
 export interface ExportPlan {
-  /** the surface in view px (drawCanvasStyle) */
-  surface: { width: number; height: number }
+  /** the surface in view px (drawCanvasStyle): the crop's size in image px, or the target */
+  surface: Size
   /** the file's pixel size */
-  output: { width: number; height: number }
+  output: Size
+  /** the size the file would have on a canvas without limits: the target, or the crop's own pixel size */
+  natural: Size
+  /** the output is smaller than `natural` because the canvas cannot hold that */
+  capped: boolean
   /** the picture's source rectangle (image px) and where it lands on the surface (surface units) */
   source: { x: number; y: number; width: number; height: number }
   dest: { x: number; y: number; width: number; height: number }
 }
 
-/** The numbers of an export, from the model and the system's platform and pixel ratio. */
-export function exportPlan(model: CropModel, sys: { platform?: string; pixelRatio?: number }): ExportPlan {
+/** What an export will give, for the pages to tell before it runs. */
+export type ExportSize = Pick<ExportPlan, 'output' | 'natural' | 'capped'>
+
+/** The numbers of an export, from the model and the canvas limits of the system. */
+export function exportPlan(model: CropModel, limits: CanvasLimits = SAFE_CANVAS_LIMITS): ExportPlan {
   const crop = model.cropData as { top: number; left: number; width: number; height: number }
   let W: number
   let H: number
+  let natural: Size
+  let output: Size
   if (model.targetWidth) {
+    // a target is kept exactly: the pages allow no target larger than every canvas holds
     W = model.targetWidth
     H = model.targetHeight as number
+    natural = { width: W, height: H }
+    output = natural
   } else {
     const k = model.canvasRealHeight / model.canvasHeight
     W = crop.width * k
     H = crop.height * k
+    natural = { width: Math.max(1, Math.round(W)), height: Math.max(1, Math.round(H)) }
+    output = fitSurface(natural, limits)
   }
-  if (sys.platform === 'ios') {
-    const pr = sys.pixelRatio || 1
-    W /= pr
-    H /= pr
-  }
-  let output = model.targetWidth ? { width: model.targetWidth, height: model.targetHeight as number } : { width: Math.max(1, Math.round(W)), height: Math.max(1, Math.round(H)) }
-  if (!model.targetWidth) output = fitSurface(output)
   const k = model.canvasRealWidth / model.canvasWidth
   const m = W / crop.width
   return {
     surface: { width: W, height: H },
     output,
+    natural,
+    capped: output !== natural,
     source: { x: crop.left * k, y: crop.top * k, width: model.canvasRealWidth, height: model.canvasRealHeight },
     dest: { x: 0, y: 0, width: model.canvasWidth * m, height: model.canvasHeight * m },
   }
 }
 
-/** A pixel size scaled down (proportion kept) to what phone browsers can draw. */
-export function fitSurface(size: { width: number; height: number }): { width: number; height: number } {
-  const f = Math.min(1, MAX_SURFACE_SIDE / size.width, MAX_SURFACE_SIDE / size.height, Math.sqrt(MAX_SURFACE_PIXELS / (size.width * size.height)))
+/** The size an export of the model gives now, or undefined while it has no picture and box. */
+export function exportSize(model: CropModel | undefined, limits?: CanvasLimits): ExportSize | undefined {
+  if (!model?.src || !(model.canvasRealWidth > 0) || !(Number(model.cropData.width) > 0)) return undefined
+  const { output, natural, capped } = exportPlan(model, limits)
+  return { output: { ...output }, natural: { ...natural }, capped }
+}
+
+/**
+ * A pixel size scaled down, proportion kept, to what the canvas can hold; the same record
+ * when it fits already.
+ */
+export function fitSurface(size: Size, limits: CanvasLimits): Size {
+  const f = Math.min(1, limits.maxSide / size.width, limits.maxSide / size.height, Math.sqrt(limits.maxArea / (size.width * size.height)))
   if (f >= 1) return size
   return { width: Math.max(1, Math.floor(size.width * f)), height: Math.max(1, Math.floor(size.height * f)) }
 }
 
 export interface SurfaceHost {
   /** shows the hidden drawing surface at a size (view px) and hands over its canvas */
-  showSurface(size: { width: number; height: number }): Promise<HTMLCanvasElement>
+  showSurface(size: Size): Promise<HTMLCanvasElement>
   hideSurface(): void
 }
 
 export async function exportCrop(model: CropModel, host: SurfaceHost): Promise<string> {
-  const sys = bridge().system.getInfoSync()
-  const plan = exportPlan(model, sys)
+  const plan = exportPlan(model, bridge().system.getInfoSync().canvasLimits)
   try {
     const canvas = await host.showSurface(plan.surface)
     // the picture's pixel size as the file has it now

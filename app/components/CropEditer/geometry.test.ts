@@ -43,6 +43,11 @@ function drag([type, S, dx, dy, r]: Case): Box {
 
 const S = box(50, 50, 100, 100)
 
+/** The largest box of proportion r on the 300 × 200 area, centred (as the model places it). */
+function placed(r: number): Box {
+  return r > 300 / 200 ? box(0, (200 - 300 / r) / 2, 300, 300 / r) : box((300 - 200 * r) / 2, 0, 200 * r, 200)
+}
+
 describe('dragging a free box', () => {
   it.each<Case>([
     ['r', S, 30, 0, undefined, box(50, 50, 130, 100)],
@@ -69,9 +74,19 @@ describe('dragging a free box', () => {
 })
 
 describe('dragging a box that holds a proportion', () => {
-  it('has a minimum height of 48 / r', () => {
-    expect(minSize(295 / 413).minH).toBeCloseTo(67.2, 10)
-    expect(minSize(undefined)).toEqual({ minW: 48, minH: 48 })
+  it.each([
+    // r, picture area, smallest box
+    [295 / 413, [300, 200], { minW: 48, minH: 67.2 }],
+    [undefined, [300, 200], { minW: 48, minH: 48 }],
+    // 48 / r would be 1920 on a 240 px high picture: the largest 1 : 40 box that fits
+    [100 / 4000, [320, 240], { minW: 6, minH: 240 }],
+    // a very wide picture shown 8 px high
+    [undefined, [320, 8], { minW: 48, minH: 8 }],
+    [10, [30, 200], { minW: 30, minH: 3 }],
+  ] as const)('with r = %s on %j the smallest box is %o', (r, [Wc, Hc], min) => {
+    const got = minSize(r, Wc, Hc)
+    expect(got.minW).toBeCloseTo(min.minW, 9)
+    expect(got.minH).toBeCloseTo(min.minH, 9)
   })
 
   it.each<Case>([
@@ -97,9 +112,45 @@ describe('dragging a box that holds a proportion', () => {
     ['lb', S, -20, 20, 1, box(30, 50, 120, 120)],
     ['rb', S, 500, 500, 1, box(50, 50, 150, 150)],
     ['lt', S, -500, -500, 1, box(0, 0, 150, 150)],
+    // a long drag reaches the picture's full height or the dragged edge's side of the
+    // picture, even when the box's far side met the picture's edge first
+    ['l', box(200, 130, 60, 60), -500, 0, 1, box(60, 0, 200, 200)],
+    ['t', box(230, 130, 60, 60), 0, -500, 1, box(110, 0, 190, 190)],
+    ['b', box(220, 50, 60, 30), 0, 500, 2, box(0, 50, 300, 150)],
+    ['r', box(0, 150, 40, 40), 500, 0, 1, box(0, 0, 200, 200)],
   ])('%s from %o by (%d, %d) with r = %d', (...c) => {
     const got = drag(c)
     for (const k of ['left', 'top', 'width', 'height'] as const) expect(got[k]).toBeCloseTo(c[5][k], 9)
+  })
+
+  it('takes a 295 : 413 box whose centre is low in a 320 × 240 picture to the full height by a long right-edge drag', () => {
+    const r = 295 / 413
+    const start = box(100, 118, 100 * r, 100)
+    const got = dragBox('r', start, 400, 0, 320, 240, r, { ...start })
+    expect(got.top).toBeCloseTo(0, 9)
+    expect(got.height).toBeCloseTo(240, 9)
+    expect(got.width).toBeCloseTo(240 * r, 9)
+    expect(got.left).toBe(100)
+  })
+
+  it.each<[TouchType, number, number]>([
+    ['r', 300, 0],
+    ['r', -300, 0],
+    ['l', -300, 0],
+    ['b', 0, 300],
+    ['t', 0, -300],
+    ['rb', 300, 300],
+    ['lb', -300, 300],
+    ['lt', -300, -300],
+    ['rt', 300, -300],
+    ['rb', -300, -300],
+  ])('keeps a 1 : 40 box on a 320 × 240 picture at its largest fitting size (%s by %d, %d)', (type, dx, dy) => {
+    const r = 100 / 4000
+    const start = box(157, 0, 6, 240)
+    const got = dragBox(type, start, dx, dy, 320, 240, r, { ...start })
+    expect(got.width).toBeCloseTo(6, 9)
+    expect(got.height).toBeCloseTo(240, 9)
+    expect(got.top).toBeCloseTo(0, 9)
   })
 
   it('keeps the proportion of a 295 : 413 box while a corner grows it', () => {
@@ -113,13 +164,23 @@ describe('dragging a box that holds a proportion', () => {
   it('never leaves the picture, whatever the drag', () => {
     const types: TouchType[] = ['lt', 'rt', 'lb', 'rb', 't', 'l', 'r', 'b', 'center']
     for (const type of types) {
-      for (const r of [undefined, 1, 295 / 413, 3]) {
-        for (const [dx, dy] of [[-999, -999], [999, 999], [-999, 999], [999, -999], [-37, 12]]) {
-          const got = dragBox(type, S, dx, dy, 300, 200, r, { ...S })
-          expect(got.left).toBeGreaterThanOrEqual(-1e-9)
-          expect(got.top).toBeGreaterThanOrEqual(-1e-9)
-          expect(got.left + got.width).toBeLessThanOrEqual(300 + 1e-9)
-          expect(got.top + got.height).toBeLessThanOrEqual(200 + 1e-9)
+      for (const r of [undefined, 1, 295 / 413, 3, 1 / 40, 40]) {
+        // the box as the model places it for r, and one of half its size in the bottom-right corner
+        const starts = [S]
+        if (r) {
+          const p = placed(r)
+          starts[0] = p
+          if (p.width / 2 >= minSize(r, 300, 200).minW) starts.push(box(300 - p.width / 2, 200 - p.height / 2, p.width / 2, p.height / 2))
+        }
+        for (const start of starts) {
+          for (const [dx, dy] of [[-999, -999], [999, 999], [-999, 999], [999, -999], [-37, 12], [12, 37]]) {
+            const got = dragBox(type, start, dx, dy, 300, 200, r, { ...start })
+            expect(got.left).toBeGreaterThanOrEqual(-1e-9)
+            expect(got.top).toBeGreaterThanOrEqual(-1e-9)
+            expect(got.left + got.width).toBeLessThanOrEqual(300 + 1e-9)
+            expect(got.top + got.height).toBeLessThanOrEqual(200 + 1e-9)
+            if (r) expect(got.width / got.height).toBeCloseTo(r, 9)
+          }
         }
       }
     }

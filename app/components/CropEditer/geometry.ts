@@ -18,10 +18,20 @@ export const EDGE_BAND = 24
 export const MIN_WIDTH = 48
 export const MIN_SIZE = 48
 
-/** The smallest box: 48 wide, and 48 high without a proportion or 48 / r with one. */
-export function minSize(r: number | undefined): { minW: number; minH: number } {
-  return { minW: MIN_WIDTH, minH: r ? MIN_SIZE / r : MIN_SIZE }
+/**
+ * The smallest box on a picture area of Wc × Hc: 48 wide, and 48 high without a
+ * proportion or 48 / r with one; never larger than the picture. Where 48 and 48 / r cannot
+ * both fit, it is the largest box of the proportion that does.
+ */
+export function minSize(r: number | undefined, Wc = Infinity, Hc = Infinity): { minW: number; minH: number } {
+  if (!r) return { minW: Math.min(MIN_WIDTH, Wc), minH: Math.min(MIN_SIZE, Hc) }
+  const minW = MIN_WIDTH
+  const minH = MIN_SIZE / r
+  const f = Math.min(1, Wc / minW, Hc / minH)
+  return { minW: minW * f, minH: minH * f }
 }
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi)
 
 /** What a touch at (x, y) grabs, or undefined when it is more than 24 px outside the box. */
 export function getTouchType(x: number, y: number, box: Box): TouchType | undefined {
@@ -49,7 +59,7 @@ export function getTouchType(x: number, y: number, box: Box): TouchType | undefi
  * value from `out` as it comes (normally a copy of S).
  */
 export function dragBox(type: TouchType, S: Box, dx: number, dy: number, Wc: number, Hc: number, r: number | undefined, out: Box): Box {
-  const { minW, minH } = minSize(r)
+  const { minW, minH } = minSize(r, Wc, Hc)
   const b = out
 
   // step 1: raw values
@@ -101,82 +111,27 @@ export function dragBox(type: TouchType, S: Box, dx: number, dy: number, Wc: num
   // step 2: the held proportion
   if (r) {
     switch (type) {
+      // An edge keeps the opposite edge in place and grows the box evenly along the other
+      // axis; where that side meets the picture's edge the box grows only the other way.
+      // It grows until the box reaches the picture's full extent on either axis.
       case 'r':
+      case 'l': {
+        const room = type === 'r' ? Wc - S.left : S.left + S.width
+        b.width = clamp(b.width, minW, Math.min(room, Hc * r))
         b.height = b.width / r
-        if (b.left + b.width > Wc) {
-          b.width = Wc - b.left
-          b.height = b.width / r
-        }
-        if (b.width < minW) {
-          b.width = minW
-          b.height = b.width / r
-        }
-        b.top = S.top - (b.height - S.height) / 2
-        if (b.top < 0) b.top = 0
-        if (b.top + b.height > Hc) {
-          b.height = Hc - b.top
-          b.width = b.height * r
-        }
+        if (type === 'l') b.left = S.left + S.width - b.width
+        b.top = clamp(S.top - (b.height - S.height) / 2, 0, Hc - b.height)
         break
+      }
       case 'b':
+      case 't': {
+        const room = type === 'b' ? Hc - S.top : S.top + S.height
+        b.height = clamp(b.height, minH, Math.min(room, Wc / r))
         b.width = b.height * r
-        if (b.top + b.height > Hc) {
-          b.height = Hc - b.top
-          b.width = b.height * r
-        }
-        if (b.height < minH) {
-          b.height = minH
-          b.width = b.height * r
-        }
-        b.left = S.left - (b.width - S.width) / 2
-        if (b.left < 0) b.left = 0
-        if (b.left + b.width > Wc) {
-          b.width = Wc - b.left
-          b.height = b.width / r
-        }
+        if (type === 't') b.top = S.top + S.height - b.height
+        b.left = clamp(S.left - (b.width - S.width) / 2, 0, Wc - b.width)
         break
-      case 'l':
-        b.height = b.width / r
-        if (b.width < minW) {
-          b.width = minW
-          b.height = b.width / r
-          b.left = S.left + (S.width - b.width)
-        }
-        b.top = S.top - (b.height - S.height) / 2
-        if (b.left < 0) {
-          b.left = 0
-          b.width = S.width + S.left
-          b.height = b.width / r
-          b.top = S.top - (b.height - S.height) / 2
-        }
-        if (b.top < 0) b.top = 0
-        if (b.top + b.height > Hc) {
-          b.height = Hc - b.top
-          b.width = b.height * r
-          b.left = S.left + (S.width - b.width)
-        }
-        break
-      case 't':
-        b.width = b.height * r
-        if (b.height < minH) {
-          b.height = minH
-          b.width = b.height * r
-          b.top = S.top + (S.height - b.height)
-        }
-        b.left = S.left - (b.width - S.width) / 2
-        if (b.top < 0) {
-          b.top = 0
-          b.height = S.height + S.top
-          b.width = b.height * r
-          b.left = S.left - (b.width - S.width) / 2
-        }
-        if (b.left < 0) b.left = 0
-        if (b.left + b.width > Wc) {
-          b.width = Wc - b.left
-          b.height = b.width / r
-          b.top = S.top + (S.height - b.height)
-        }
-        break
+      }
       case 'lt':
       case 'rt':
       case 'lb':

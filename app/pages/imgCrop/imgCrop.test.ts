@@ -174,3 +174,38 @@ describe('resize page', () => {
     expect(text('.size-inputs__label')).toBe('一寸照:')
   })
 })
+
+describe.each([
+  // phone, picture, the file of "一键导出" on "自定义", the notice before it
+  ['ios', [1200, 900], [1200, 900], undefined],
+  ['android', [1200, 900], [1200, 900], undefined],
+  ['ios', [6000, 8000], [3547, 4729], '超出本机画布上限，将导出 3547 × 4729 px'],
+  ['android', [6000, 8000], [6000, 8000], undefined],
+] as const)('resize page on the simulated %s phone, "自定义" on a %j picture', (platform, [w, h], file, notice) => {
+  it(`exports ${file.join(' × ')}${notice ? ', as the notice over the picture says first' : ' with no notice'}`, async () => {
+    await loaded(jpeg('p.jpg', w, h), { profile: { platform } })
+    expect(text('.tool-picture__notice')).toBe(notice)
+    await exportNow()
+    expect(exportSize()).toEqual([...file])
+    const made = await s!.app.phone.image.getInfo(s!.app.phone.phone.canvasExports[0].path)
+    expect([made.width, made.height]).toEqual([...file])
+  })
+})
+
+describe('resize page: the canvas notice', () => {
+  it('goes once a size is typed or chosen, and comes back with "自定义"', async () => {
+    await loaded(jpeg('p.jpg', 6000, 8000), { profile: { platform: 'ios' } })
+    expect(s!.find('.tool-picture__notice')).not.toBeNull()
+    await s!.type('.size-inputs__input--width', '3000')
+    expect(input('height').value).toBe('4000')
+    expect(s!.find('.tool-picture__notice')).toBeNull()
+    await s!.tap(tile('一寸照'))
+    expect(s!.find('.tool-picture__notice')).toBeNull()
+    // "自定义" with empty inputs keeps the target of the size before; a new picture has none
+    s!.app.phone.phone.setProfile({ album: [jpeg('q.jpg', 8000, 6000)] })
+    await s!.tap(tile('自定义'))
+    await s!.tap('.tool-picture__change')
+    await s!.pickPicture()
+    expect(text('.tool-picture__notice')).toBe('超出本机画布上限，将导出 4729 × 3547 px')
+  })
+})

@@ -7,6 +7,7 @@
  */
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
 import type { OutputSizeType } from '@/components/ChooseSize'
+import type { ExportSize } from '@/components/CropEditer'
 import type { ChooseImageChange, ChooseImageOptions } from '@/components/ChooseImage'
 import { failureText, uploadWithBceSign } from '@/apis/common'
 import { submitJob } from '@/apis/job'
@@ -164,6 +165,15 @@ export function checkSize(w: number | undefined, h: number | undefined): boolean
   return valid
 }
 
+/**
+ * The notice shown before an export that the phone's canvas cannot hold at the crop's own
+ * size: the size the file will have instead. Empty when the export keeps its size.
+ */
+export function capNoticeText(size: ExportSize | undefined): string {
+  if (!size?.capped) return ''
+  return `超出本机画布上限，将导出 ${size.output.width} × ${size.output.height} px`
+}
+
 export interface ResizeToolSetup {
   /** the display bounds in px for fitting a newly picked picture */
   bounds(): { width: number; height: number }
@@ -194,6 +204,9 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
   const displaySize = ref({ width: 0, height: 0 })
   const ratioLocked = ref(true)
   const lockPromptShown = computed(() => !base.guideStatus.lockPrompt)
+  /** what the editor's export gives now, as it tells it */
+  const exportSize = ref<ExportSize>()
+  const capNotice = computed(() => capNoticeText(exportSize.value))
 
   const stage = ref<PictureStageApi>()
   const picker = ref<PickerApi>()
@@ -260,6 +273,10 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     applySize({ validate: true })
   }
 
+  function onEditorOutput(size: ExportSize | undefined) {
+    exportSize.value = size
+  }
+
   function toggleLock() {
     ratioLocked.value = !ratioLocked.value
     dismissLockPrompt()
@@ -316,6 +333,8 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
       timers.delete(editorTimer)
     }
     const path = file.path
+    // the old crop's size no longer holds; the editor tells the new one once it shows the picture
+    exportSize.value = undefined
     editorTimer = later(EDITOR_DELAY, async () => {
       editorTimer = undefined
       const ed = editor()
@@ -377,6 +396,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     displaySize,
     ratioLocked,
     lockPromptShown,
+    capNotice,
     stage,
     picker,
     loading,
@@ -386,6 +406,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     applySize,
     typeSize,
     toggleLock,
+    onEditorOutput,
     onPicked,
     exportJob,
   }

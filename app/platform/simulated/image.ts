@@ -6,10 +6,11 @@
 import { orientationName, readImageMeta, uprightSize } from '../common/image-meta'
 import { TransferError } from '../common/http'
 import type {
-  CanvasBridge, CanvasExportOptions, ChooseImageOptions, FilesBridge, HttpBridge, ImageBridge, ImageInfo,
+  CanvasBridge, CanvasExportOptions, CanvasLimits, ChooseImageOptions, FilesBridge, HttpBridge, ImageBridge, ImageInfo,
 } from '../types'
 import { greyJpeg, whitePng } from './placeholder'
 import type { AlbumFile, DeviceProfile } from './profile'
+import { canvasLimitsOfProfile } from './system'
 
 export interface ImageRecords {
   /** options of every chooser opened */
@@ -93,10 +94,20 @@ function checkExport(opts: CanvasExportOptions): void {
   }
 }
 
-export function createSimulatedCanvas(files: FilesBridge, http: () => HttpBridge, rec: ImageRecords): CanvasBridge {
+/** A surface larger than the phone's canvas can hold stays blank there: the export fails as it would. */
+function checkSurface(width: number, height: number, limits: CanvasLimits): void {
+  if (width > limits.maxSide || height > limits.maxSide || width * height > limits.maxArea) {
+    throw new Error(`canvasToTempFilePath:fail a ${width} × ${height} surface exceeds what this phone's canvas holds`)
+  }
+}
+
+export function createSimulatedCanvas(files: FilesBridge, http: () => HttpBridge, rec: ImageRecords, profile: () => DeviceProfile): CanvasBridge {
   return {
-    async toTempFile(_canvas, opts) {
+    async toTempFile(canvas, opts) {
       checkExport(opts)
+      const limits = canvasLimitsOfProfile(profile())
+      if (canvas && canvas.width > 0 && canvas.height > 0) checkSurface(canvas.width, canvas.height, limits)
+      checkSurface(Math.round(opts.destWidth), Math.round(opts.destHeight), limits)
       const w = Math.round(opts.destWidth)
       const h = Math.round(opts.destHeight)
       const png = opts.fileType === 'png'

@@ -273,7 +273,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     network: parts.network ?? network,
     files,
     image: parts.image ?? createSimulatedImage(current, files, () => bridge.http, phone),
-    canvas: parts.canvas ?? createSimulatedCanvas(files, () => bridge.http, phone),
+    canvas: parts.canvas ?? createSimulatedCanvas(files, () => bridge.http, phone, current),
     permissions: parts.permissions ?? permissions,
     overlay: createRecordingOverlay(phone, parts.overlay),
     ui: createRecordingUi(phone, parts.ui),

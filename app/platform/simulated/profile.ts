@@ -4,7 +4,7 @@
  * reports (install channel, network). A profile is given in part; the rest comes from
  * the defaults below, some of which depend on the platform.
  */
-import type { NetworkType } from '../types'
+import type { CanvasLimits, NetworkType } from '../types'
 
 /** How the system answers the question for one Android permission. */
 export type PermissionAnswerKind =
@@ -55,6 +55,8 @@ export interface DeviceProfile {
   screenWidth: number
   screenHeight: number
   pixelRatio: number
+  /** what its canvas can draw: iOS's 16.7 megapixels in all, or Chromium's far larger surfaces, when absent */
+  canvasLimits?: CanvasLimits
   /** 44 on iOS, 24 on Android when absent */
   statusBarHeight?: number
   /** height of the area below the safe area (home indicator): 34 on iOS, 0 on Android when absent */

@@ -104,6 +104,26 @@ describe('image chooser and picture information', () => {
       .rejects.toThrow(/destWidth/)
   })
 
+  it.each([
+    // platform, its canvas limits, a surface it holds, one it cannot
+    ['ios', { maxSide: 4_194_303, maxArea: 16_777_216 }, [4096, 4096], [3548, 4729]],
+    ['android', { maxSide: 16_384, maxArea: 268_435_456 }, [6000, 8000], [16_385, 100]],
+  ] as const)('on %s tells its canvas limits and fails the export of a surface beyond them', async (platform, limits, fits, tooLarge) => {
+    const b = createSimulatedBridge({ platform })
+    expect(b.system.getInfoSync().canvasLimits).toEqual(limits)
+    const canvas = document.createElement('canvas')
+    const exportAt = ([w, h]: readonly number[]) => {
+      canvas.width = w
+      canvas.height = h
+      return b.canvas.toTempFile(canvas, { x: 0, y: 0, width: w, height: h, destWidth: w, destHeight: h, fileType: 'jpg', quality: 1 })
+    }
+    expect(await b.image.getInfo(await exportAt(fits))).toMatchObject({ width: fits[0], height: fits[1] })
+    await expect(exportAt(tooLarge)).rejects.toThrow(/exceeds what this phone's canvas holds/)
+    // a profile may name its own
+    const small = createSimulatedBridge({ platform, canvasLimits: { maxSide: 2048, maxArea: 2048 * 2048 } })
+    expect(small.system.getInfoSync().canvasLimits).toEqual({ maxSide: 2048, maxArea: 2048 * 2048 })
+  })
+
   describe('remote pictures', () => {
     let server: http.Server | undefined
     afterEach(() => { server?.close() })

@@ -1,7 +1,13 @@
 /** System information of the simulated phone, built from its profile. */
 import { VERSION_CODE } from '@/config/identity'
-import type { SystemInfo } from '../types'
+import { canvasLimitsOf } from '../common/canvas-limits'
+import type { CanvasLimits, SystemInfo } from '../types'
 import { safeAreaOf, statusBarHeightOf, type DeviceProfile } from './profile'
+
+/** The profile's own canvas limits, else those of its platform. */
+export function canvasLimitsOfProfile(p: DeviceProfile): CanvasLimits {
+  return p.canvasLimits ? { ...p.canvasLimits } : canvasLimitsOf(p.platform)
+}
 
 export function buildSystemInfo(p: DeviceProfile): SystemInfo {
   const statusBarHeight = statusBarHeightOf(p)
@@ -34,6 +40,7 @@ export function buildSystemInfo(p: DeviceProfile): SystemInfo {
       height: bottom - top,
     },
     safeAreaInsets: { top, right: 0, bottom: p.screenHeight - bottom, left: 0 },
+    canvasLimits: canvasLimitsOfProfile(p),
     language: 'zh-CN',
   }
   if (p.platform === 'android') info.osAndroidAPILevel = p.apiLevel

@@ -1,5 +1,6 @@
 import { VERSION_CODE } from '@/config/identity'
 import { logInfo } from '@/utils/log'
+import { canvasLimitsOf } from '../common/canvas-limits'
 import type { SystemBridge, SystemInfo } from '../types'
 import { columnWidth } from './column'
 import { parseUserAgent } from './ua'
@@ -63,6 +64,7 @@ export function readSystemInfo(opts: WebSystemOptions): SystemInfo {
       width: Math.max(0, windowWidth - insets.left - insets.right),
       height: Math.max(0, windowHeight - insets.top - insets.bottom),
     },
+    canvasLimits: canvasLimitsOf(ua.platform),
     channel: opts.installChannel,
     language: navigator.language || 'zh-CN',
   }
@@ -78,7 +80,7 @@ export function createWebSystem(opts: WebSystemOptions): SystemBridge {
   window.addEventListener('orientationchange', forget)
   const info = (): SystemInfo => {
     if (!cached || cached.screenWidth === 0) cached = readSystemInfo(opts)
-    return { ...cached, safeArea: { ...cached.safeArea }, safeAreaInsets: { ...cached.safeAreaInsets } }
+    return { ...cached, safeArea: { ...cached.safeArea }, safeAreaInsets: { ...cached.safeAreaInsets }, canvasLimits: { ...cached.canvasLimits } }
   }
   return {
     getInfo: async () => info(),

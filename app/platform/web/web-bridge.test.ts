@@ -43,6 +43,17 @@ describe('system information', () => {
     expect(parseUserAgent(ua, touch)).toEqual(expected)
   })
 
+  it.each([
+    // every browser on iOS draws with WebKit, whose canvas holds 16.7 MP in all
+    ['an iPhone', UA.iphone, 5, { maxSide: 4_194_303, maxArea: 16_777_216 }],
+    ['an iPad', UA.ipadDesktop, 5, { maxSide: 4_194_303, maxArea: 16_777_216 }],
+    ['an Android phone', UA.android, 5, { maxSide: 16_384, maxArea: 268_435_456 }],
+    ['a desktop', UA.windows, 0, { maxSide: 16_384, maxArea: 268_435_456 }],
+  ])('tells the canvas limits of %s', (_name, ua, touch, limits) => {
+    stubUserAgent(ua, touch)
+    expect(bridge().system.getInfoSync().canvasLimits).toEqual(limits)
+  })
+
   it('takes the phone column for the screen width and fills the rest of the record', () => {
     stubUserAgent(UA.iphone, 5)
     const app = document.createElement('div')
