@@ -1,6 +1,6 @@
 /**
  * BMP reading and writing (libvips has neither): the header alone for size checks, a full
- * decode to raw pixels, and 24-bit writing.
+ * decode to raw pixels, and writing at 24 bits or at 8 bits with a palette.
  */
 import { decode, encode } from 'bmp-ts'
 import type { RawImage } from './raw.ts'
@@ -68,15 +68,56 @@ export function decodeBmp(buf: Buffer, maxPixels: number): RawImage {
   return { data: rgb, width, height, channels: 3 }
 }
 
-/** writes 24-bit RGB pixels (3 bytes a pixel) as a BMP; `dpi` goes into the header */
-export function encodeBmp(rgb: Buffer, width: number, height: number, dpi?: number): Buffer {
-  // bmp-ts takes 4 bytes a pixel in the order A, B, G, R
+/**
+ * The size of the file bmp-ts writes: headers, the palette of `colours` entries below 24 bits,
+ * rows padded to 4 bytes, and the two bytes it adds at the end
+ */
+export function bmpBytes(width: number, height: number, bitsPerPixel: 8 | 24, colours = 256): number {
+  const palette = bitsPerPixel === 8 ? colours * 4 : 0
+  return 54 + palette + Math.ceil((width * bitsPerPixel) / 32) * 4 * height + 2
+}
+
+/** bmp-ts takes 4 bytes a pixel in the order A, B, G, R */
+function abgrOf(rgb: Buffer, width: number, height: number): Buffer {
   const abgr = Buffer.alloc(width * height * 4)
   for (let p = 0, q = 0; q < rgb.length; p += 4, q += 3) {
     abgr[p + 1] = rgb[q + 2]
     abgr[p + 2] = rgb[q + 1]
     abgr[p + 3] = rgb[q]
   }
-  const ppm = dpi ? Math.round(dpi / 0.0254) : 0
-  return encode({ data: abgr, width, height, bitPP: 24, hr: ppm, vr: ppm }).data
+  return abgr
+}
+
+const ppmOf = (dpi?: number) => (dpi ? Math.round(dpi / 0.0254) : 0)
+
+/** writes 24-bit RGB pixels (3 bytes a pixel) as a BMP; `dpi` goes into the header */
+export function encodeBmp(rgb: Buffer, width: number, height: number, dpi?: number): Buffer {
+  const ppm = ppmOf(dpi)
+  return encode({ data: abgrOf(rgb, width, height), width, height, bitPP: 24, hr: ppm, vr: ppm }).data
+}
+
+/** the distinct colours of RGB pixels, as 0xRRGGBB, or undefined when there are more than `most` */
+export function coloursOf(rgb: Buffer, most = 256): number[] | undefined {
+  const seen = new Uint8Array(1 << 24)
+  const colours: number[] = []
+  for (let q = 0; q < rgb.length; q += 3) {
+    const key = (rgb[q] << 16) | (rgb[q + 1] << 8) | rgb[q + 2]
+    if (seen[key]) continue
+    if (colours.length === most) return undefined
+    seen[key] = 1
+    colours.push(key)
+  }
+  return colours
+}
+
+/**
+ * writes RGB pixels of at most 256 colours (already quantised) as an 8-bit BMP with their
+ * palette; `dpi` goes into the header
+ */
+export function encodeBmp8(rgb: Buffer, width: number, height: number, dpi?: number): Buffer {
+  const colours = coloursOf(rgb)
+  if (!colours) throw new Error('more than 256 colours for an 8-bit BMP')
+  const palette = colours.map((c) => ({ red: c >> 16, green: (c >> 8) & 255, blue: c & 255, quad: 0 }))
+  const ppm = ppmOf(dpi)
+  return encode({ data: abgrOf(rgb, width, height), width, height, bitPP: 8, palette, hr: ppm, vr: ppm }).data
 }

@@ -19,8 +19,10 @@ function kb(ratio: number): string {
   return String(Math.round(ratio * 100) / 100)
 }
 
-export function cannotKeepSize(ratio: number): string {
-  return `无法在保持尺寸的情况下压缩到 ${kb(ratio)} KB`
+/** `smallest`: the fewest bytes reachable at the pixel size, when known */
+export function cannotKeepSize(ratio: number, smallest?: number): string {
+  const text = `无法在保持尺寸的情况下压缩到 ${kb(ratio)} KB`
+  return smallest === undefined ? text : `${text}，最小可压缩到 ${Math.ceil(smallest / 1000)} KB`
 }
 
 export function targetTooSmall(ratio: number): string {

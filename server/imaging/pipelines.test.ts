@@ -6,8 +6,10 @@ import { decode as decodeBmp } from 'bmp-ts'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { runTask } from './pipelines.ts'
 import { readExifDpi, readJfifDpi, readPngDpi } from './dpi.ts'
+import { bmpBytes } from './bmp.ts'
+import { toRaw, type RawImage } from './raw.ts'
 import { ImageJobError, type ImageResult, type ImageTask } from './types.ts'
-import { LIMITS, makeFixtures, photo, type Fixtures } from './testFixtures.ts'
+import { LIMITS, makeFixtures, photo, PHOTOS, pixelsOf, psnr, qualityOf, SCREENSHOT, type Fixtures } from './testFixtures.ts'
 
 let fx: Fixtures
 let count = 0
@@ -98,9 +100,19 @@ describe('format', () => {
   })
 
   it('applies the EXIF orientation and leaves no orientation tag behind', async () => {
-    const { out } = await job('format', fx.rotatedJpeg, { to: 'jpg' })
+    const { out } = await job('format', fx.rotatedJpeg, { to: 'png' })
     const m = await sharp(out).metadata()
     expect([m.width, m.height, m.orientation ?? 1]).toEqual([80, 120, 1])
+  })
+
+  it.each([
+    ['a JPEG as JPEG', () => fx.rotatedJpeg, 'jpeg', 80, 120],
+    ['a JPEG as JPG', () => fx.rotatedJpeg, 'jpg', 80, 120],
+    ['a PNG as PNG', () => fx.alphaPng, 'png', 64, 48],
+  ] as const)('keeps %s as it is, only the name changes', async (_name, input, to, width, height) => {
+    const { result, out } = await job('format', input(), { to })
+    expect(out.equals(fs.readFileSync(input()))).toBe(true)
+    expect(result).toMatchObject({ ext: to, width, height })
   })
 
   it.each([
@@ -137,29 +149,118 @@ function dngBytes(): Buffer {
   return b
 }
 
+/** a real photograph enlarged to `width` (Lanczos), as a JPEG at quality 100 like a crop the app exports, or as a PNG */
+async function enlargedPhoto(name: string, width: number, as: 'jpg' | 'png' = 'jpg'): Promise<string> {
+  const img = sharp(path.join(PHOTOS, name)).resize(width)
+  return writeTemp(`photo.${as}`, await (as === 'jpg' ? img.jpeg({ quality: 100 }) : img.png()).toBuffer())
+}
+
+const rawOf = async (file: string): Promise<RawImage> => toRaw(sharp(file))
+
 describe('size', () => {
-  it('keeps the format and the upright pixel size when no format is asked', async () => {
+  it('keeps the crop as it is when no format or size is asked, reporting its upright pixel size', async () => {
     const { result, out } = await job('size', fx.rotatedJpeg, {})
     expect(result).toMatchObject({ ext: 'jpg', width: 80, height: 120 })
-    expect(await describeFile(out)).toMatchObject({ format: 'jpeg', width: 80, height: 120 })
+    expect(out.equals(fs.readFileSync(fx.rotatedJpeg))).toBe(true)
   })
 
   it.each([
     ['jpg', 'jpeg', 30],
-    ['png', 'png', 60],
-    ['gif', 'gif', 40],
-  ] as const)('writes %s (%s) within %i KB at the same pixel size', async (to, format, kb) => {
-    const src = writeTemp('crop.jpg', await photo(300, 400).jpeg({ quality: 100 }).toBuffer())
+    ['png', 'png', 90],
+    ['gif', 'gif', 100],
+  ] as const)('writes %s (%s) within %i KB at the chosen pixel size when it fits there', async (to, format, kb) => {
+    // a one-inch ID photo crop: 256 colours fit at its own size
+    const src = writeTemp('crop.jpg', await sharp(path.join(PHOTOS, 'hopper.jpg')).resize(295, 413).jpeg({ quality: 100 }).toBuffer())
     const { result, out } = await job('size', src, { to, ratio: kb })
     expect(out.length).toBeLessThanOrEqual(kb * 1000)
-    expect(await describeFile(out)).toMatchObject({ format, width: 300, height: 400 })
-    expect(result).toMatchObject({ ext: to, width: 300, height: 400 })
+    expect(await describeFile(out)).toMatchObject({ format, width: 295, height: 413 })
+    expect(result).toMatchObject({ ext: to, width: 295, height: 413 })
+    expect(await qualityOf(await rawOf(src), out)).toBeGreaterThan(0.98)
   })
 
-  it('says so when the format cannot reach the size without changing the pixels', async () => {
-    const src = writeTemp('crop.jpg', await photo(300, 400).jpeg().toBuffer())
-    expect(await failure('size', src, { to: 'bmp', ratio: 50 })).toBe('无法在保持尺寸的情况下压缩到 50 KB')
-    expect(await failure('size', src, { to: 'jpg', ratio: 0.5 })).toBe('无法在保持尺寸的情况下压缩到 0.5 KB')
+  describe('BMP: 24 bits when that fits, else an 8-bit palette, else the smallest size is named', () => {
+    // 640 × 427: 820 KB at 24 bits, 275 KB at 8 bits
+    const crop = () => writeTemp('crop.jpg', fs.readFileSync(path.join(PHOTOS, 'landscape.jpg')))
+    const at24 = bmpBytes(640, 427, 24)
+    const at8 = bmpBytes(640, 427, 8)
+
+    it.each([
+      ['24 bits', Math.ceil(at24 / 1000), 24],
+      ['8 bits', Math.ceil(at8 / 1000), 8],
+      ['8 bits', Math.floor(at24 / 1000) - 1, 8],
+    ])('writes %s within %i KB', async (_name, kb, bits) => {
+      const src = crop()
+      const { result, out } = await job('size', src, { to: 'bmp', ratio: kb })
+      expect(out.length).toBeLessThanOrEqual(kb * 1000)
+      expect(await describeFile(out)).toEqual({ format: 'bmp', width: 640, height: 427, bits })
+      expect(result).toMatchObject({ ext: 'bmp', width: 640, height: 427 })
+      expect(await qualityOf(await rawOf(src), out)).toBeGreaterThan(bits === 24 ? 0.999 : 0.97)
+    })
+
+    it('names the smallest size when even 8 bits do not fit, and that size works', async () => {
+      const src = crop()
+      const smallest = Math.ceil(at8 / 1000)
+      expect(await failure('size', src, { to: 'bmp', ratio: 200 })).toBe(`无法在保持尺寸的情况下压缩到 200 KB，最小可压缩到 ${smallest} KB`)
+      expect((await job('size', src, { to: 'bmp', ratio: smallest })).out.length).toBeLessThanOrEqual(smallest * 1000)
+    })
+  })
+
+  it('names the smallest JPEG size when even the lowest quality does not fit, and that size works', async () => {
+    const src = await enlargedPhoto('two-people.jpg', 1280)
+    const message = await failure('size', src, { to: 'jpg', ratio: 2 })
+    const smallest = Number(/^无法在保持尺寸的情况下压缩到 2 KB，最小可压缩到 (\d+) KB$/.exec(message)?.[1])
+    expect(smallest).toBeGreaterThan(2)
+    const { result, out } = await job('size', src, { to: 'jpg', ratio: smallest })
+    expect(out.length).toBeLessThanOrEqual(smallest * 1000)
+    expect(result).toMatchObject({ width: 1280, height: 1090 })
+  })
+
+  // before: palettes down to 2 colours at the crop's own size (multi-scale SSIM of the result
+  // enlarged back: PNG 0.768 at 100 KB, 0.908 at 200 KB; GIF 0.777 and 0.909)
+  it.each([
+    ['png', 100, 0.768],
+    ['png', 200, 0.908],
+    ['gif', 100, 0.777],
+    ['gif', 200, 0.909],
+  ] as const)('writes %s of a photo within %i KB at a smaller pixel size when 256 colours do not fit at its own', async (to, kb, before) => {
+    const src = await enlargedPhoto('two-people.jpg', 1280)
+    const { result, out } = await job('size', src, { to, ratio: kb })
+    expect(out.length).toBeLessThanOrEqual(kb * 1000)
+    expect(out.length).toBeGreaterThan(kb * 1000 * 0.85)
+    expect(result.width).toBeLessThan(1280)
+    expect(result.width / result.height).toBeCloseTo(1280 / 1090, 1)
+    expect(await describeFile(out)).toMatchObject({ format: to, width: result.width, height: result.height })
+    expect(await qualityOf(await rawOf(src), out)).toBeGreaterThan(before + 0.03)
+  })
+})
+
+describe('a JPEG crop keeps its quality', () => {
+  // two-people.jpg framed as a one-inch photo: the crop as the app's canvas exports it (bilinear,
+  // JPEG at quality 1), against the same frame resized with Lanczos as the reference
+  async function frame() {
+    const picked = path.join(PHOTOS, 'two-people.jpg')
+    const cover = (kernel: 'linear' | 'lanczos3') => sharp(picked).resize(295, 413, { fit: 'cover', kernel })
+    const crop = await cover('linear').jpeg({ quality: 100 }).toBuffer()
+    return { src: writeTemp('crop.jpg', crop), crop, reference: await toRaw(cover('lanczos3')) }
+  }
+
+  it('is kept as it is without a size, and within a size it already meets (before: 32.3 dB at quality 90)', async () => {
+    const { src, crop, reference } = await frame()
+    const own = psnr(await pixelsOf(crop), reference)
+    expect(own).toBeGreaterThan(35.5)
+    for (const params of [{}, { to: 'jpg' as const }, { to: 'jpg' as const, ratio: Math.ceil(crop.length / 1000) }]) {
+      const { out } = await job('size', src, params)
+      expect(out.equals(crop), JSON.stringify(params)).toBe(true)
+    }
+  })
+
+  it('takes the highest quality that fits a smaller size (before: 33.9 dB at half the crop)', async () => {
+    const { src, crop, reference } = await frame()
+    const kb = Math.floor(crop.length / 2000)
+    const { out } = await job('size', src, { to: 'jpg', ratio: kb })
+    expect(out.length).toBeLessThanOrEqual(kb * 1000)
+    expect(out.length).toBeGreaterThan(kb * 1000 * 0.85)
+    expect(psnr(await pixelsOf(out), reference)).toBeGreaterThanOrEqual(33.9)
   })
 })
 
@@ -257,15 +358,16 @@ describe('compress', () => {
     expect(await describeFile(out)).toMatchObject({ width: result.width, height: result.height })
   })
 
-  it('keeps a PNG lossless when that fits, else quantises it', async () => {
+  it('keeps a PNG within the target as it is, else writes the best-looking PNG that fits', async () => {
     const src = writeTemp('shot.png', await photo(300, 200).png().toBuffer())
-    const lossless = (await sharp(src).png({ compressionLevel: 9 }).toBuffer()).length
-    const roomy = await job('compress', src, { ratio: Math.ceil((lossless * 1.2) / 1000) })
-    expect((await sharp(roomy.out).metadata()).isPalette).toBe(false)
-    const tight = await job('compress', src, { ratio: Math.floor(lossless / 2 / 1000) })
+    const size = fs.statSync(src).size
+    const roomy = await job('compress', src, { ratio: Math.ceil(size / 1000) })
+    expect(roomy.out.equals(fs.readFileSync(src))).toBe(true)
+    const tight = await job('compress', src, { ratio: Math.floor(size / 3 / 1000) })
     const m = await sharp(tight.out).metadata()
-    expect([m.format, m.isPalette, m.width, m.height]).toEqual(['png', true, 300, 200])
-    expect(tight.out.length).toBeLessThanOrEqual(Math.floor(lossless / 2 / 1000) * 1000)
+    expect(m.format).toBe('png')
+    expect(tight.out.length).toBeLessThanOrEqual(Math.floor(size / 3 / 1000) * 1000)
+    expect(await qualityOf(await rawOf(src), tight.out)).toBeGreaterThan(0.95)
   })
 
   it('keeps transparency in a compressed PNG', async () => {
@@ -286,4 +388,27 @@ describe('compress', () => {
   ])('refuses a target of %s KB', async (ratio, message) => {
     expect(await failure('compress', fx.rotatedJpeg, { ratio })).toBe(message)
   })
+})
+
+describe('compress PNG by measured quality', () => {
+  // Before, palettes went down a fixed ladder to 16 colours and only then the pixel size: the
+  // quality fell as the target rose. Multi-scale SSIM of the old results, enlarged back, on
+  // the same pictures at the same targets:
+  const cases = [
+    { name: 'a phone screenshot', file: () => SCREENSHOT, before: [[30, 0.9538], [50, 0.962], [100, 0.9768], [150, 0.9768]] },
+    { name: 'a photo', file: () => enlargedPhoto('two-people.jpg', 1280, 'png'), before: [[100, 0.9492], [200, 0.957], [400, 0.975]] },
+  ]
+  it.each(cases)('of $name beats the old ladder at every target, and gets better as the target grows', async ({ file, before }) => {
+    const src = await file()
+    const original = await rawOf(src)
+    let last = 0
+    for (const [kb, old] of before) {
+      const { out } = await job('compress', src, { ratio: kb })
+      expect(out.length, `${kb} KB`).toBeLessThanOrEqual(kb * 1000)
+      const quality = await qualityOf(original, out)
+      expect(quality, `${kb} KB`).toBeGreaterThan(old)
+      expect(quality, `${kb} KB`).toBeGreaterThan(last - 0.001)
+      last = quality
+    }
+  }, 30_000)
 })

@@ -19,6 +19,11 @@ export function fromRaw(raw: RawImage): Sharp {
   return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: raw.channels } })
 }
 
+/** a sharp pipeline that starts from an encoded file */
+export function fromFile(file: Buffer): Sharp {
+  return sharp(file)
+}
+
 export async function toRaw(pipeline: Sharp): Promise<RawImage> {
   const { data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height, channels: info.channels as RawImage['channels'] }

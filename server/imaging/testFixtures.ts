@@ -1,9 +1,11 @@
-/** Pictures for the imaging tests, made with sharp in a temporary directory. */
+/** Pictures for the imaging tests, made with sharp in a temporary directory, and ways to judge results. */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { encode as encodeBmp } from 'bmp-ts'
+import { decode as decodeBmpFile, encode as encodeBmp } from 'bmp-ts'
+import { msssim, planesOf } from './quality.ts'
+import { resized, toRaw, type RawImage } from './raw.ts'
 
 export const LIMITS = { maxInputPixels: 100_000_000 }
 
@@ -89,4 +91,34 @@ export async function makeFixtures(): Promise<Fixtures> {
     hugeBmp: file('huge.bmp', hugeBmp),
     text: file('notes.jpg', 'this is not a picture\n'),
   }
+}
+
+/** the real photographs of the portrait tests (sources and licences in their SOURCES.md) */
+export const PHOTOS = path.join(import.meta.dirname, '../portrait/fixtures')
+/** a real phone screenshot of the app (see fixtures/SOURCES.md) */
+export const SCREENSHOT = path.join(import.meta.dirname, 'fixtures/phone-screenshot.png')
+
+/** the pixels of any result, BMP included (RGB, or RGBA with transparency) */
+export async function pixelsOf(file: Buffer): Promise<RawImage> {
+  if (file.toString('latin1', 0, 2) === 'BM') {
+    const bmp = decodeBmpFile(file, { toRGBA: true })
+    const rgb = Buffer.alloc(bmp.width * bmp.height * 3)
+    for (let p = 0; p < bmp.width * bmp.height; p++) bmp.data.copy(rgb, p * 3, p * 4, p * 4 + 3)
+    return { data: rgb, width: bmp.width, height: bmp.height, channels: 3 }
+  }
+  return toRaw(sharp(file))
+}
+
+/** multi-scale SSIM of a result against the original's pixels, the result enlarged back to their size */
+export async function qualityOf(original: RawImage, file: Buffer): Promise<number> {
+  let shown = await pixelsOf(file)
+  if (shown.width !== original.width || shown.height !== original.height) shown = await resized(shown, original.width, original.height)
+  return msssim(planesOf(original), planesOf(shown, original.channels >= 3))
+}
+
+/** PSNR in dB of two pictures of one size and kind */
+export function psnr(a: RawImage, b: RawImage): number {
+  let sum = 0
+  for (let i = 0; i < a.data.length; i++) sum += (a.data[i] - b.data[i]) ** 2
+  return 10 * Math.log10((255 * 255 * a.data.length) / sum)
 }

@@ -1,4 +1,6 @@
 /** What the image workers are asked to do, and what they answer. */
+import type { EncodeSetting } from './encode.ts'
+import type { SearchStats } from './fit.ts'
 
 export type JobKind = 'size' | 'format' | 'dpi' | 'compress'
 
@@ -34,6 +36,10 @@ export interface ImageResult {
   bytes: number
   /** whether output2Path was written (else the iOS file is the same result) */
   wroteOutput2: boolean
+  /** what the result was encoded with; absent when the input was kept as it is */
+  setting?: EncodeSetting
+  /** how a size search went, when there was one */
+  search?: SearchStats
   ext2?: string
   bytes2?: number
 }
