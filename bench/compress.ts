@@ -81,7 +81,7 @@ for (const [width, height, targets] of runs) {
     const share = (n: number) => `${((n / target) * 100).toFixed(1)} %`
     console.log(`  to ${kb} KB`)
     console.log(
-      `    new: ${newMs.toFixed(0)} ms, ${fit.stats.sampleEncodes} sample + ${fit.stats.fullEncodes} full encodes, one encode ${newFloor.toFixed(0)} ms: ` +
+      `    new: ${newMs.toFixed(0)} ms, ${fit.stats.sampleEncodes} sample + ${fit.stats.quickEncodes} quick + ${fit.stats.fullEncodes} full encodes, one encode ${newFloor.toFixed(0)} ms: ` +
         `${((newMs + decodeMs) / newFloor).toFixed(2)} × with the decode (goal ≤ 2 ×); ${fit.width} × ${fit.height} q${q}, ${share(fit.bytes.length)}, ${await judged(raw, fit.bytes)}`,
     )
     console.log(

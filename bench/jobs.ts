@@ -95,7 +95,7 @@ async function runCase(c: Case, pixels: RawImage): Promise<void> {
   }
   const target = c.params.ratio === undefined ? undefined : c.params.ratio * 1000
   const share = target ? ` = ${((result.bytes / target) * 100).toFixed(1)} % of the target` : ''
-  const search = result.search ? `; ${result.search.sampleEncodes} sample encodes, ${result.search.fullEncodes} full` : ''
+  const search = result.search ? `; encodes: ${result.search.sampleEncodes} of the sample, ${result.search.quickEncodes} quick, ${result.search.fullEncodes} full` : ''
   let ratios = ''
   if (result.setting) {
     const shown = result.width === pixels.width && result.height === pixels.height ? pixels : await resized(pixels, result.width, result.height)

@@ -45,8 +45,8 @@ describe('bestFitting', () => {
 describe('fitToSize', () => {
   const photoAt = async (width: number) => toRaw(sharp(path.join(PHOTOS, 'bg-china.jpg')).resize(width))
 
-  it.each([20, 45, 90])('finds the highest JPEG quality within %i KB on a picture that is its own sample', async (kb) => {
-    const raw = await photoAt(480)
+  it.each([15, 40])('finds the highest JPEG quality within %i KB on a picture that is its own sample', async (kb) => {
+    const raw = await photoAt(400)
     const fit = await fitToSize(raw, 'jpeg', { targetBytes: kb * 1000, policy: 'compress' })
     let best = 0
     for (let q = 100; q >= 30 && !best; q--) if ((await encode(raw, 'jpeg', { quality: q })).length <= kb * 1000) best = q

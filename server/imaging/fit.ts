@@ -7,10 +7,12 @@
  * over the target, the measured size corrects the sample's figures and the choice is made
  * again. A small picture is its own sample, and then the figures are exact.
  *
- * - JPEG and WEBP: the highest quality that fits; only when even the lowest quality of the
- *   policy does not fit at the chosen pixel size does the pixel size go down (compress) or the
- *   job fail (size). JPEG is searched with mozjpeg on the sample and written with mozjpeg once;
- *   a quick encode of the whole picture and of the sample measures how the sample's bytes scale.
+ * - JPEG and WEBP: the highest quality that fits at the chosen pixel size. Only when even the
+ *   lowest quality of the policy does not fit there does the job fail (size) or the pixel size
+ *   go down (compress), with the pair of quality and scale that measures best on the sample.
+ *   JPEG is searched with mozjpeg on the sample and written with mozjpeg once; quick encodes
+ *   (no trellis quantisation, a tenth of the time) of the whole picture and of the sample
+ *   measure how the sample's bytes scale to the picture's.
  * - PNG, GIF and BMP: palette size, dithering and pixel size are chosen together by the
  *   measured quality within the target: a 256-colour palette at a smaller size can beat 16
  *   colours at full size, and dithering helps photos but costs bytes on flat screenshots.
@@ -42,6 +44,8 @@ export interface SearchStats {
   sampleEncodes: number
   /** encodes of the picture at its result's pixel size (the result's own included) */
   fullEncodes: number
+  /** quick JPEG encodes of the picture, each about a tenth of a full one */
+  quickEncodes: number
   /** the sample's measured quality of the chosen setting, when one was measured */
   quality?: number
 }
@@ -136,7 +140,7 @@ function familyKey(setting: EncodeSetting): string {
 /** The picture, its sample, and what has been measured of both. */
 class Search {
   readonly sample: Sample
-  readonly stats: SearchStats = { sampleEncodes: 0, fullEncodes: 0 }
+  readonly stats: SearchStats = { sampleEncodes: 0, fullEncodes: 0, quickEncodes: 0 }
   private readonly scaledSamples = new Map<number, Promise<RawImage>>()
   private readonly scaledPictures = new Map<number, Promise<RawImage>>()
   private readonly sampleFiles = new Map<string, Promise<Buffer>>()
@@ -408,6 +412,7 @@ async function fitQuality(search: Search, policy: FitPolicy): Promise<Fitted | U
   const calibrateAt = async (scale: number, quality: number): Promise<number> => {
     const [picture, sample] = await Promise.all([search.pictureAt(scale), search.sampleAt(scale)])
     const [whole, part] = await Promise.all([encodeSearchJpeg(picture, quality), encodeSearchJpeg(sample, quality)])
+    search.stats.quickEncodes++
     const { width, height } = search.size(scale)
     search.calibrate(setting(quality), whole.length * MOZJPEG_SHARE, (part.length * width * height) / (sample.width * sample.height))
     return search.predict(setting(quality), scale)
