@@ -100,7 +100,7 @@ function maskShare(coarse: Float32Array, width: number, height: number, box: Fac
 }
 
 /** The one person of the portrait, or the failure a user reads. */
-export function choosePerson(faces: Face[], coarse: Float32Array, width: number, height: number): Face {
+function choosePerson(faces: Face[], coarse: Float32Array, width: number, height: number): Face {
   let covered = 0
   for (let i = 0; i < coarse.length; i++) if (coarse[i] >= 0.5) covered++
   if (covered / coarse.length < MIN_COVERAGE) throw new ImageJobError(NO_PERSON)
@@ -155,7 +155,7 @@ function faceIn(face: Face, left: number, top: number, kx: number, ky: number): 
  * The ID-photo frame of the person, matted; with `place`, which maps a point of the picture to
  * the frame's pixels.
  */
-export async function framedCutOut(full: RawImage, coarse: Float32Array, face: Face): Promise<{ picture: RawImage; plan: CropPlan; place: (p: Point) => Point }> {
+async function framedCutOut(full: RawImage, coarse: Float32Array, face: Face): Promise<{ picture: RawImage; place: (p: Point) => Point }> {
   const rough = planCrop(face, coarseView(coarse, full.width, full.height))
   // matted at the photo's own scale (or smaller): a crop that must be larger is enlarged at the end
   const scale = Math.min(1, MAX_CROP_HEIGHT / rough.height)
@@ -190,7 +190,7 @@ export async function framedCutOut(full: RawImage, coarse: Float32Array, face: F
     const [x, y] = levelled(plan, [(p[0] - region.left) * kx, (p[1] - region.top) * ky])
     return [((x - plan.left) * width) / plan.width, ((y - plan.top) * height) / plan.height]
   }
-  return { picture, plan, place }
+  return { picture, place }
 }
 
 /** Told the end of each stage of a cut-out, for the benchmark's account of where the time goes. */

@@ -43,20 +43,29 @@ export function boxMean(src: Float32Array, width: number, height: number, r: num
   return out
 }
 
+/**
+ * For each of `to` pixels along a line resampled from `from` pixels: the two source pixels it
+ * lies between (pixel centres matched, clamped at the ends) and the weight of the second.
+ */
+export function bilinearTaps(from: number, to: number): { x0: Int32Array; x1: Int32Array; fx: Float32Array } {
+  const k = from / to
+  const x0 = new Int32Array(to)
+  const x1 = new Int32Array(to)
+  const fx = new Float32Array(to)
+  for (let x = 0; x < to; x++) {
+    const u = Math.min(from - 1, Math.max(0, (x + 0.5) * k - 0.5))
+    x0[x] = Math.floor(u)
+    x1[x] = Math.min(from - 1, x0[x] + 1)
+    fx[x] = u - x0[x]
+  }
+  return { x0, x1, fx }
+}
+
 /** one channel resampled to `toWidth` × `toHeight` by bilinear interpolation between pixel centres */
 export function resizeBilinear(src: Float32Array, width: number, height: number, toWidth: number, toHeight: number): Float32Array {
   const out = new Float32Array(toWidth * toHeight)
-  const sx = width / toWidth
   const sy = height / toHeight
-  const x0 = new Int32Array(toWidth)
-  const x1 = new Int32Array(toWidth)
-  const fx = new Float32Array(toWidth)
-  for (let x = 0; x < toWidth; x++) {
-    const u = Math.min(width - 1, Math.max(0, (x + 0.5) * sx - 0.5))
-    x0[x] = Math.floor(u)
-    x1[x] = Math.min(width - 1, x0[x] + 1)
-    fx[x] = u - x0[x]
-  }
+  const { x0, x1, fx } = bilinearTaps(width, toWidth)
   for (let y = 0; y < toHeight; y++) {
     const v = Math.min(height - 1, Math.max(0, (y + 0.5) * sy - 0.5))
     const y0 = Math.floor(v)

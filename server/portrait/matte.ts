@@ -12,7 +12,7 @@
  *    the person is fully opaque and the old background fully clear; only the edge stays soft.
  */
 import { fromRaw, toRaw, type RawImage } from '../imaging/raw.ts'
-import { boxMean, resizeBilinear } from './filters.ts'
+import { bilinearTaps, boxMean, resizeBilinear } from './filters.ts'
 import { infer, models } from './runtime.ts'
 
 export const MODEL_SIDE = 256
@@ -196,17 +196,8 @@ export function refineMatte(
 
   const { width, height, data, channels } = picture
   const alpha = new Uint8Array(width * height)
-  const sx = gw / width
   const sy = gh / height
-  const x0 = new Int32Array(width)
-  const x1 = new Int32Array(width)
-  const fx = new Float32Array(width)
-  for (let x = 0; x < width; x++) {
-    const u = Math.min(gw - 1, Math.max(0, (x + 0.5) * sx - 0.5))
-    x0[x] = Math.floor(u)
-    x1[x] = Math.min(gw - 1, x0[x] + 1)
-    fx[x] = u - x0[x]
-  }
+  const { x0, x1, fx } = bilinearTaps(gw, width)
   // the coefficients of one row, interpolated between the small copy's rows, scaled for 0..255 colours and the levels
   const scale = 255 / (LEVEL_HIGH - LEVEL_LOW)
   const cR = new Float32Array(gw)

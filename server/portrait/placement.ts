@@ -70,14 +70,14 @@ function turn(p: Point, pivot: Point, radians: number): [number, number] {
 }
 
 /** the eyes' tilt in degrees: positive when the eye on the picture's right is lower */
-export function eyeTilt(face: Face): number {
+function eyeTilt(face: Face): number {
   const [rx, ry] = face.rightEye
   const [lx, ly] = face.leftEye
   return (Math.atan2(ly - ry, lx - rx) * 180) / Math.PI
 }
 
 /** the angle the picture is turned by to level the eyes: the opposite of a tilt of 1° to 15°, else 0 */
-export function levellingAngle(face: Face): number {
+function levellingAngle(face: Face): number {
   const tilt = eyeTilt(face)
   return Math.abs(tilt) >= MIN_LEVEL && Math.abs(tilt) <= MAX_LEVEL ? -tilt : 0
 }

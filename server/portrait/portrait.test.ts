@@ -11,7 +11,7 @@ import { toRaw, type RawImage } from '../imaging/raw.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import { MANY_PEOPLE, NO_PERSON, cutOut, personCutOut } from './cutout.ts'
 import { BACKGROUNDS, GROUP, NO_PERSON_FILES, PORTRAITS, type PortraitNotes } from './fixtures/portraits.ts'
-import { composite, fixture, iou, personColour, type MadeBackground } from './testImages.ts'
+import { composite, fixture, iou, personColour, referenceMatte, type MadeBackground } from './testImages.ts'
 
 const limits = { maxInputPixels: 100_000_000 }
 let dir: string
@@ -51,7 +51,7 @@ describe('the person matte', () => {
   const scores: number[] = []
 
   it.each(scenes)('follows the outline of %s on %s', async (portrait, bg) => {
-    const { jpeg, truth } = bg === 'its own background' ? { jpeg: fs.readFileSync(fixture(portrait)), truth: await toRaw(sharp(fixture(portrait.replace('.jpg', '-matte.png'))).extractChannel(0)) } : await composite(portrait, bg)
+    const { jpeg, truth } = bg === 'its own background' ? { jpeg: fs.readFileSync(fixture(portrait)), truth: await referenceMatte(portrait) } : await composite(portrait, bg)
     const { picture } = await personCutOut(await rgba(jpeg), 'whole')
     const score = iou(picture, truth)
     scores.push(score)
