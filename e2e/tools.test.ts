@@ -209,7 +209,7 @@ describe('the image tools', () => {
     await ctx.close()
   })
 
-  it('图片一键处理 on a 375 px wide iPhone: the page with each output format chosen', async () => {
+  it('图片一键处理 on a 375 px wide iPhone: the page with each output format chosen, and a BMP result', async () => {
     const ctx = await phoneContext(browser, 'iPhone X')
     const page = await openTool(ctx, '图片一键处理')
     const errors = watchErrors(page)
@@ -226,6 +226,18 @@ describe('the image tools', () => {
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await page.screenshot({ path: path.join(SHOTS, `tool-one-click-${format.toLowerCase()}.png`) })
     }
+    // BMP finished: 24 bits do not fit 200 KB at 295 × 413 (366 KB), an 8-bit palette does
+    await page.getByRole('button', { name: '调整尺寸' }).click()
+    await page.getByText('一寸照', { exact: true }).click()
+    await expect.poll(() => page.locator('.size-inputs__input--width').inputValue()).toBe('295')
+    await page.locator('.img-tool__kb').fill('200')
+    await exportJob(page)
+    expect(await facts(page)).toMatchObject({ 图片格式: 'BMP', 像素大小: '295x413px' })
+    await page.screenshot({ path: path.join(SHOTS, 'result-one-click-bmp.png') })
+    const out = await saveToAlbum(page)
+    expect(out.subarray(0, 2).toString('latin1')).toBe('BM')
+    expect([out.readInt32LE(18), Math.abs(out.readInt32LE(22)), out.readUInt16LE(28)]).toEqual([295, 413, 8])
+    expect(out.length).toBeLessThanOrEqual(200_000)
     expect(errors).toEqual([])
     await ctx.close()
   })

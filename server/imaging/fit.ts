@@ -80,6 +80,8 @@ export const MIN_SIDE = 16
 const SAMPLE_MARGIN = 0.04
 /** and JPEG's, once a quick encode of the whole picture has corrected them */
 const CALIBRATED_MARGIN = 0.004
+/** a JPEG quality this many steps from where the correction was measured is measured again */
+const RECALIBRATE_FROM = 3
 /** how close under that a corrected JPEG scale is taken */
 const CALIBRATED_CLOSE = 0.985
 /** the qualities above the floor a shrinking JPEG search measures, in order, while each looks better */
@@ -103,11 +105,13 @@ const MOZJPEG_SHARE = 0.986
  * 1280-pixel photo and a phone screenshot, the picture's bytes over the sample's figure were
  * 0.75 to 0.93 for PNG palettes at full size, 0.92 to 1 lossless, 0.75 to 0.95 for GIF, each
  * falling about as the scale to the power 0.1. The figures carry the middle of that until the
- * picture itself has been measured.
+ * picture itself has been measured; for GIF nearer the photos' end (0.92 to 0.95), where a
+ * figure too low cost a second full encode on every phone photo, while a screenshot coming out
+ * under the target keeps its first encode.
  */
 function sampleBias(format: PictureFormat, setting: EncodeSetting, scale: number): number {
   if ('quality' in setting || format === 'bmp') return 1
-  const atFullSize = isLossless(setting) ? 0.96 : format === 'gif' ? 0.86 : 0.84
+  const atFullSize = isLossless(setting) ? 0.96 : format === 'gif' ? 0.9 : 0.84
   return atFullSize * scale ** 0.1
 }
 /** how the bytes go with the scale of the sides, before two sizes have been measured */
@@ -254,6 +258,17 @@ class Search {
     this.calibration.set(familyKey(setting), measured / predicted)
   }
 
+  /** the correction of `setting`'s family, to be put back with `restore` */
+  correction(setting: EncodeSetting): { family: string; factor: number | undefined } {
+    const family = familyKey(setting)
+    return { family, factor: this.calibration.get(family) }
+  }
+
+  restore(saved: { family: string; factor: number | undefined }): void {
+    if (saved.factor === undefined) this.calibration.delete(saved.family)
+    else this.calibration.set(saved.family, saved.factor)
+  }
+
   /** the sample's figure for the picture's bytes, without correction */
   uncorrected(setting: EncodeSetting, scale: number): Promise<number> {
     return this.rawPrediction(setting, scale)
@@ -380,11 +395,11 @@ export async function bestFitting(count: number, lastSize: number, target: numbe
 async function scaleByQuickEncodes(search: Search, guess: number, quality: number, measure: (scale: number, quality: number) => Promise<number>): Promise<number> {
   const aim = search.target * (1 - CALIBRATED_MARGIN)
   let scale = guess
-  let fits: { scale: number; bytes: number } | undefined
+  let fits: { scale: number; bytes: number; correction: ReturnType<Search['correction']> } | undefined
   let over: { scale: number; bytes: number } | undefined
   for (let probe = 0; probe < QUICK_PROBES; probe++) {
     const bytes = await measure(scale, quality)
-    if (bytes <= aim) fits = !fits || scale > fits.scale ? { scale, bytes } : fits
+    if (bytes <= aim) fits = !fits || scale > fits.scale ? { scale, bytes, correction: search.correction({ quality }) } : fits
     else over = !over || scale < over.scale ? { scale, bytes } : over
     if (fits && fits.bytes >= aim * CALIBRATED_CLOSE) break
     const exponent = fits && over ? Math.log(over.bytes / fits.bytes) / Math.log(over.scale / fits.scale) : JPEG_SIZE_EXPONENT
@@ -396,7 +411,10 @@ async function scaleByQuickEncodes(search: Search, guess: number, quality: numbe
     if (search.size(next).width === search.size(scale).width) break
     scale = next
   }
-  return fits?.scale ?? Math.max(search.minScale, scale * 0.97)
+  if (!fits) return Math.max(search.minScale, scale * 0.97)
+  // the correction measured where the scale is taken (a probe after it may have left another)
+  search.restore(fits.correction)
+  return fits.scale
 }
 
 /** JPEG and WEBP: the highest quality that fits, at the chosen pixel size when the floor fits there */
@@ -461,10 +479,19 @@ async function fitQuality(search: Search, policy: FitPolicy): Promise<Fitted | U
   }
   let quality = (await qualityAt(budget)) ?? floor
   if (calibrated) {
-    // the correction changes a little with the quality
-    if (!measured || measured.scale !== scale || Math.abs(measured.quality - quality) > 5) await calibrateAt(scale, quality)
-    budget = target * (1 - CALIBRATED_MARGIN)
-    quality = (await qualityAt(budget)) ?? floor
+    // the correction changes a little with the quality (about 1 % over ten steps): measured
+    // again when the corrected figures moved the quality away from where it was measured
+    if (measured) {
+      budget = target * (1 - CALIBRATED_MARGIN)
+      quality = (await qualityAt(budget)) ?? floor
+    }
+    for (let probe = 0; probe < 2; probe++) {
+      if (measured && measured.scale === scale && Math.abs(measured.quality - quality) <= RECALIBRATE_FROM) break
+      await calibrateAt(scale, quality)
+      measured = { scale, quality }
+      budget = target * (1 - CALIBRATED_MARGIN)
+      quality = (await qualityAt(budget)) ?? floor
+    }
   }
 
   for (let attempt = 0; ; attempt++) {
