@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { currentPhone, restartApp, usePhone } from '@/testing/phone'
 import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
 import { logLines } from '@/utils/log'
 import { useBaseStore } from './base'
-import { useUserStore } from './user'
+import { SessionChanged, useUserStore, type UserInfo, type UserWxInfo } from './user'
 
 let server: RecordingServer
 beforeAll(async () => {
@@ -115,6 +115,95 @@ describe('user store', () => {
     const line = logLines().find((l) => l.text.includes('applogin failed'))
     expect(line?.place).toMatch(/^at stores\/user:\d+$/)
     expect(JSON.stringify(logLines())).not.toContain('secret-token')
+  })
+})
+
+describe('replies that come after the session changed', () => {
+  // a test that fails half-way must not leave the server holding answers
+  const gates: Array<() => void> = []
+  afterEach(() => gates.splice(0).forEach((open) => open()))
+
+  /** a gate that holds the answers of the named actions until it is opened */
+  function hold(held: string[], data: (action: string) => unknown) {
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    gates.push(open)
+    server.answer(async (req) => {
+      const a = req.query.get('a') ?? ''
+      if (held.includes(a)) await gate
+      return ok(data(a))
+    })
+    return { open }
+  }
+  /** waits until the server has received `n` requests */
+  const received = (n: number) => vi.waitFor(() => expect(server.requests).toHaveLength(n))
+  const stored = () => JSON.parse(currentPhone().storage.getItem('user') ?? '{}') as { userInfo?: UserInfo; userWxInfo?: UserWxInfo }
+
+  const GUEST = { userid: 'u7', sessionid: 's7', token: 't7', nickname: '游客9218' }
+  const refreshes: Array<[string, string, () => void]> = [
+    ['a guest', 'applogin', () => { useUserStore().userInfo = { ...GUEST, __appleid: 'dev-1' } }],
+    ['a WeChat user', 'wxlogin', () => { useUserStore().userInfo = { ...GUEST }; useUserStore().updateUserWxInfo({ code: 'c1', unionid: 'n1' }) }],
+    ['a user without sign-in data', 'getinfo', () => { useUserStore().userInfo = { ...GUEST } }],
+  ]
+  const endings: Array<[string, () => Promise<unknown>]> = [
+    ['sign-out', async () => useUserStore().logout()],
+    ['account deletion', () => useUserStore().logOff()],
+  ]
+
+  it.each(refreshes.flatMap(([who, action, signIn]) => endings.map(([how, end]) => [who, action, how, signIn, end] as const)))(
+    'a refresh of %s (%s) answered after the %s is dropped',
+    async (_who, called, _how, signIn, end) => {
+      signIn()
+      const gate = hold([called], () => ({ ...GUEST, unionid: 'n1' }))
+      const refresh = useUserStore().login().catch((e: unknown) => e)
+      await received(1)
+      expect(action(0)).toBe(called)
+      await end()
+      expect(useUserStore().signedIn).toBe(false)
+      gate.open()
+      expect(await refresh).toBeInstanceOf(SessionChanged)
+      expect(useUserStore().userInfo).toEqual({})
+      expect(useUserStore().userWxInfo).toEqual({})
+      expect(stored()).toMatchObject({ userInfo: {}, userWxInfo: {} })
+    },
+  )
+
+  it('a sign-in answered after a sign-out is dropped, and so is a refresh of the earlier user answered after a new sign-in', async () => {
+    const user = useUserStore()
+    for (const signIn of [() => user.appLogin('apple-1'), () => user.wxLogin('c2')]) {
+      const gate = hold(['applogin', 'wxlogin'], () => GUEST)
+      const pending = signIn().catch((e: unknown) => e)
+      await received(server.requests.length + 1)
+      user.logout()
+      gate.open()
+      expect(await pending).toBeInstanceOf(SessionChanged)
+      expect(user.userInfo).toEqual({})
+      expect(user.userWxInfo).toEqual({})
+    }
+
+    server.requests.length = 0
+    user.userInfo = { userid: 'old', sessionid: 's0' }
+    const gate = hold(['getinfo'], (a) => (a === 'getinfo' ? { userid: 'old', nickname: '旧' } : GUEST))
+    const refresh = user.login().catch((e: unknown) => e)
+    await received(1)
+    await user.appLogin('dev-1')
+    gate.open()
+    expect(await refresh).toBeInstanceOf(SessionChanged)
+    expect(user.userInfo).toMatchObject({ ...GUEST, __appleid: 'dev-1' })
+  })
+
+  it('two refreshes of the same session both merge, the later answer last', async () => {
+    const user = useUserStore()
+    user.userInfo = { userid: 'u1', sessionid: 's1' }
+    let n = 0
+    server.answer(async () => {
+      const i = n++
+      // the first request is answered last
+      if (i === 0) await vi.waitFor(() => expect(n).toBe(2))
+      return ok(i === 0 ? { nickname: 'first', uid: '1' } : { nickname: 'second', token: 't' })
+    })
+    await Promise.all([user.login(), user.login()])
+    expect(user.userInfo).toEqual({ userid: 'u1', sessionid: 's1', nickname: 'first', uid: '1', token: 't' })
   })
 })
 

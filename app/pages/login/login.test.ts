@@ -17,6 +17,7 @@ let app: MountedApp | undefined
 const USER = { userid: 'u1', sessionid: 's1', token: 't1', uid: '1001', nickname: '小明', openid: 'o1', unionid: 'n1' }
 const ok = () => ({ body: { result: 0, data: USER } })
 const refuse = () => ({ body: { result: 1, message: '账号异常' } })
+const drop = () => ({ drop: true })
 
 beforeAll(async () => {
   server = await startRecordingServer()
@@ -294,14 +295,17 @@ describe('signing in', () => {
 
   it.each([
     { name: 'the WeChat authorisation is refused', profile: { ...ANDROID, wechat: { installed: true, fail: true } }, toasts: ['登录失败'], loading: false, requests: 0, after: unchanged },
-    { name: 'the wxlogin call is refused', profile: { ...ANDROID, wechat: { installed: true, code: 'WX2' } }, server: refuse, toasts: ['登录失败'], loading: true, requests: 1, after: { userInfo: {}, userWxInfo: { code: 'WX2' } } },
-    { name: 'the wxlogin call meets a server error', profile: ANDROID, server: () => ({ status: 502, body: {} }), toasts: ['登录失败'], loading: true, requests: 1, after: { userInfo: {}, userWxInfo: { code: 'WX1' } } },
+    // the user signed in so far stays until a new sign-in has succeeded
+    { name: 'the wxlogin call is refused', profile: { ...ANDROID, wechat: { installed: true, code: 'WX2' } }, server: refuse, toasts: ['登录失败'], loading: true, requests: 1, after: unchanged },
+    { name: 'the wxlogin call meets a server error', profile: ANDROID, server: () => ({ status: 502, body: {} }), toasts: ['登录失败'], loading: true, requests: 1, after: unchanged },
+    { name: 'the wxlogin connection drops', profile: ANDROID, server: drop, toasts: ['登录失败'], loading: true, requests: 1, after: unchanged },
     { name: 'Sign in with Apple is cancelled', profile: { ...IOS_NO_WECHAT, apple: { cancel: true } }, toasts: [], loading: true, requests: 0, after: unchanged },
     { name: 'Sign in with Apple fails', profile: { ...IOS_NO_WECHAT, apple: { fail: true } }, toasts: [], loading: true, requests: 0, after: unchanged },
     { name: 'the applogin call for Apple is refused', profile: IOS_NO_WECHAT, server: refuse, toasts: ['登录失败'], loading: true, requests: 1, after: unchanged },
     { name: 'the applogin call for a guest is refused', profile: ANDROID_NO_WECHAT, server: refuse, toasts: ['登录失败'], loading: true, requests: 1, after: unchanged },
+    { name: 'the applogin connection for a guest drops', profile: ANDROID_NO_WECHAT, server: drop, toasts: ['登录失败'], loading: true, requests: 1, after: unchanged },
     { name: 'the sign-in providers cannot be read', profile: { ...IOS_NO_WECHAT, providersFail: true }, toasts: [], loading: false, requests: 0, after: unchanged },
-  ] as Array<{ name: string; profile: ProfileInput; server?: () => object; toasts: string[]; loading: boolean; requests: number; after: typeof unchanged | { userInfo: object; userWxInfo: object } }>)(
+  ] as Array<{ name: string; profile: ProfileInput; server?: () => object; toasts: string[]; loading: boolean; requests: number; after: typeof unchanged }>)(
     '$name: the sheet stays, with the right text and stores',
     async ({ profile, server: answer, toasts, loading, requests, after }) => {
       await overHome(profile, { before: signedIn })
@@ -313,6 +317,7 @@ describe('signing in', () => {
       expect(server.requests).toHaveLength(requests)
       expect(useUserStore().userInfo).toEqual(after.userInfo)
       expect(useUserStore().userWxInfo).toEqual(after.userWxInfo)
+      expect(JSON.parse(app!.phone.storage.getItem('user')!)).toMatchObject(after)
       expect(app!.routes()).toEqual(['pages/index/index', 'pages/login/index'])
       expect(pageLogged().length).toBeGreaterThan(0)
       // the sheet can be used again

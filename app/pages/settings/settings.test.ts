@@ -14,14 +14,16 @@ let server: RecordingServer
 let app: MountedApp
 let loginoff: () => Answer
 
+// the user centre refreshes the user whenever it is shown: refused, so the record stays
+const answer = (r: RecordedRequest): Answer | Promise<Answer> => (r.query.get('a') === 'loginoff' ? loginoff() : { body: { result: 2, message: '登录已失效，请重新登录' } })
+
 beforeAll(async () => {
   server = await startRecordingServer()
-  // the user centre refreshes the user whenever it is shown: refused, so the record stays
-  server.answer((r: RecordedRequest) => (r.query.get('a') === 'loginoff' ? loginoff() : { body: { result: 2, message: '登录已失效，请重新登录' } }))
 })
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
+  server.answer(answer)
   loginoff = () => ({ body: { result: 0, message: '' } })
 })
 afterEach(() => app?.unmount())
@@ -206,5 +208,61 @@ describe('account deletion dialog', () => {
     expect(useUserStore().userInfo).toMatchObject(USER)
     expect(line('注销账户')).toBeDefined()
     expect(logoutButton()).not.toBeNull()
+  })
+})
+
+describe('a refresh of the user centre answered late', () => {
+  let release: () => void = () => {}
+  afterEach(() => release())
+
+  it.each([
+    ['"退出登录"', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await tap(logoutButton()!)
+      await vi.advanceTimersByTimeAsync(1000)
+    }],
+    ['"注销账户"', async () => {
+      await openDialog()
+      await tap(tick())
+      await tap(button('确认注销'))
+      await vi.waitFor(() => expect(app.phone.phone.toasts).toEqual(['注销成功']))
+      await app.stack.navigator.navigateBack()
+    }],
+  ])('does not sign the user back in after %s', async (_n, end) => {
+    await open(true, () => {
+      useUserStore().userInfo = { ...USER, nickname: '游客9218', __appleid: 'dev-1' }
+    })
+    // back on the user centre, which starts a refresh through applogin; its answer is held
+    const gate = new Promise<void>((r) => (release = r))
+    server.answer(async (r) => {
+      if (r.query.get('a') !== 'applogin') return answer(r)
+      await gate
+      return { body: { result: 0, data: { ...USER, nickname: '游客9218' } } }
+    })
+    // every request of the app, to know when the held answer has come back
+    const sent: Promise<unknown>[] = []
+    const request = app.phone.http.request.bind(app.phone.http)
+    vi.spyOn(app.phone.http, 'request').mockImplementation((r) => {
+      const p = request(r)
+      sent.push(p.catch(() => undefined))
+      return p
+    })
+    await app.stack.navigator.navigateBack()
+    await app.settle()
+    await vi.waitFor(() => expect(server.requests.some((r) => r.query.get('a') === 'applogin')).toBe(true))
+    await app.stack.navigator.navigateTo({ url: SETTINGS })
+    await app.settle()
+
+    await end()
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/user/index'])
+    const login = () => app.page().querySelector('.user__login')?.textContent
+    expect(login()).toBe('登录/注册')
+    release()
+    await Promise.all(sent)
+    await app.settle()
+    expect(login()).toBe('登录/注册')
+    expect(app.page().querySelector('.user__name')).toBeNull()
+    expect(JSON.parse(app.phone.storage.getItem('user')!).userInfo).toEqual({})
   })
 })
