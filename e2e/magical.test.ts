@@ -118,8 +118,8 @@ describe('the layer editor on a phone', () => {
 
     // 90 and two steps back: 88 until a finger lifts, then 90
     await page.getByRole('button', { name: '旋转90°' }).click()
-    await page.getByRole('button', { name: '右转1°' }).click()
-    await page.getByRole('button', { name: '右转1°' }).click()
+    await page.getByRole('button', { name: '左转1°' }).click()
+    await page.getByRole('button', { name: '左转1°' }).click()
     expect((await layer(page))!.rotate).toBe(88)
     await expect.poll(() => img.evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(88deg) scaleX(1)')
     await press(cdp, [cx, cy])

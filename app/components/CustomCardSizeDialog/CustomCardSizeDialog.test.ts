@@ -122,6 +122,27 @@ describe('CustomCardSizeDialog', () => {
     for (const [field, text] of typed) expect(input(field)!.value).toBe(text)
   })
 
+  it.each<[string, Array<[CustomSizeField, string]>, boolean]>([
+    ['9 px', [['width', '9']], false],
+    ['10 px', [['width', '10']], true],
+    ['4000 px', [['width', '4000']], true],
+    ['4001 px', [['width', '4001']], false],
+    ['12.5 px', [['width', '12.5']], false],
+    // 0.5 mm is 6 px
+    ['0.5 mm', [['printWidth', '0.5']], false],
+  ])('a width of %s with a height of 413 px: confirmed %s, else refused with the size rule', async (_case, typed, confirmed) => {
+    await opened()
+    await type('height', '413')
+    for (const [field, text] of typed) {
+      if (field.startsWith('print')) await tab('冲印')
+      await type(field, text)
+    }
+    await tap('.size-dialog__btn--confirm')
+    expect(wrapper!.emitted('confirm')?.length ?? 0).toBe(confirmed ? 1 : 0)
+    expect(toasts()).toEqual(confirmed ? [] : ['照片尺寸需为10到4000像素之间的整数'])
+    expect(q('.size-dialog') === null).toBe(confirmed)
+  })
+
   it('takes a pixel width above 1000: the placeholders are only hints', async () => {
     await opened()
     await type('width', '1500')

@@ -27,6 +27,18 @@ export function emptyCustomSize(): CustomSize {
   return { width: '', height: '', printWidth: '', printHeight: '' }
 }
 
+/** The least and the greatest side of an ID photo in pixels: the ID-photo server makes nothing outside them. */
+export const PHOTO_SIDE_MIN = 10
+export const PHOTO_SIDE_MAX = 4000
+/** The refusal of a side outside them, in the ID-photo server's own words. */
+export const PHOTO_SIDE_TEXT = `照片尺寸需为${PHOTO_SIDE_MIN}到${PHOTO_SIDE_MAX}像素之间的整数`
+
+/** Whether a pixel side (typed text or a number) can be made: a whole number from 10 to 4000. */
+export function photoSideValid(value: string | number | undefined): boolean {
+  const n = value === undefined ? undefined : typedNumber(value)
+  return n !== undefined && Number.isInteger(n) && n >= PHOTO_SIDE_MIN && n <= PHOTO_SIDE_MAX
+}
+
 /** A typed value as a number, or undefined when it is empty or no number. */
 function typedNumber(text: string | number): number | undefined {
   if (typeof text === 'number') return Number.isFinite(text) ? text : undefined
@@ -45,8 +57,8 @@ export function editCustomSize(size: CustomSize, field: CustomSizeField, text: s
 }
 
 /**
- * Whether the size cannot be made: the pixel width or height is missing (empty, no
- * number, or the 0 that a print size of 0 converts to). No range is enforced beyond that.
+ * Whether the size is missing: the pixel width or height is empty, no number, or the 0 that a
+ * print size of 0 converts to. A size present may still be refused by `photoSideValid`.
  */
 export function customSizeMissing(size: CustomSize): boolean {
   return [size.width, size.height].some((v) => {

@@ -151,10 +151,11 @@ describe('the layer editor', () => {
     ['left', 1, 'left', 1],
     ['top', -1, 'top', -1],
     ['scale', 0.01, 'zoom', 0.01],
-    ['scale', -5, 'zoom', -5],
+    ['scale', -0.01, 'zoom', -0.01],
+    ['scale', 5, 'zoom', 5],
     ['rotate', 1, 'rotate', 1],
     ['rotate', -1, 'rotate', -1],
-  ])('steps %s by %d without limits', async (kind, step, field, change) => {
+  ])('steps %s by %d', async (kind, step, field, change) => {
     const e = await editor()
     e.create(idPhotoModel())
     const entry = e.addImage('https://x/a.png', { width: 1000, height: 1000 })
@@ -169,6 +170,19 @@ describe('the layer editor', () => {
     await flushPromises()
     expect(seen.at(-1)).toMatchObject({ type: 'updateImage', action: { id: entry.id, data: { [field]: after[field] } } })
     expect(wrapper.emitted('select')).toEqual([[entry.id], [entry.id]])
+  })
+
+  it('shrinks by steps down to 40 view px on the shorter side, never to 0, and grows again from there', async () => {
+    const e = await editor()
+    e.create(idPhotoModel())
+    // 600 × 800 covers the canvas at about 0.54; a hundred steps of −0.01 would reach −0.46
+    e.addImage('https://x/a.png', { width: 600, height: 800 })
+    for (let i = 0; i < 100; i++) e.setLayerStyle('scale', -0.01)
+    const shrunk = current(e)!.data
+    expect(shrunk.zoom).toBeCloseTo(40 / 600, 12)
+    expect([shrunk.width, shrunk.height].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([40, 53.333333])
+    e.setLayerStyle('scale', 0.01)
+    expect(current(e)!.data.zoom).toBeCloseTo(40 / 600 + 0.01, 12)
   })
 
   it('turns 90 degrees five times to 450, and steps nothing without a current layer', async () => {

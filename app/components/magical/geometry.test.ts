@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { limitZoom, pinchAnchor, snapRotation, zoomBox } from './geometry'
+import { limitZoom, pinchAnchor, snapRotation, stepZoom, zoomBox } from './geometry'
 
 describe('pinch limits on a canvas shown 300 × 400', () => {
   it.each([
@@ -15,6 +15,23 @@ describe('pinch limits on a canvas shown 300 × 400', () => {
     [20, 2000, 1, 0.8],
   ])('%d × %d at zoom %d → %d', (rw, rh, zoom, out) => {
     expect(limitZoom(zoom, rw, rh, 300, 400)).toBeCloseTo(out, 12)
+  })
+})
+
+describe('a zoom step of the buttons', () => {
+  it.each([
+    // zoom, step, realWidth, realHeight → zoom
+    [0.5, -0.01, 1000, 1000, 0.49],
+    [0.5, 0.01, 1000, 1000, 0.51],
+    [9, 0.01, 1000, 1000, 9.01], // enlarging has no limit
+    [0.045, -0.01, 1000, 1000, 0.04], // stops where the picture is 40 px across
+    [0.04, -0.01, 1000, 1000, 0.04],
+    [0.1, -0.01, 400, 2000, 0.1], // the shorter side counts: 40 px at 0.1
+    [0.105, -0.01, 2000, 400, 0.1],
+    [1.02, -0.01, 30, 30, 1.02], // never enlarged by shrinking, though below 40 px
+    [1, -0.01, 0, 0, 1], // nothing to measure: the zoom stays
+  ])('%d by %d on %d × %d → %d', (zoom, step, rw, rh, out) => {
+    expect(stepZoom(zoom, step, rw, rh)).toBeCloseTo(out, 12)
   })
 })
 

@@ -69,6 +69,23 @@ export function limitZoom(zoom: number, realWidth: number, realHeight: number, c
   return zoom
 }
 
+/**
+ * The zoom after a step button ("缩小", "放大") changed it by `step`. Enlarging is not limited;
+ * shrinking stops where the shorter side of the shown picture reaches `MIN_SIDE` (40 view px),
+ * the same least size the pinch keeps: a box of a fingertip's size is still plainly seen, can
+ * be dragged with one finger and spread with two. A step never enlarges a picture that is
+ * already smaller than that, and the zoom stays above 0, which the ID-photo server requires;
+ * a picture without a real size keeps its zoom.
+ */
+export function stepZoom(zoom: number, step: number, realWidth: number, realHeight: number): number {
+  if (step >= 0) return zoom + step
+  const shorter = Math.min(realWidth, realHeight)
+  if (!(shorter > 0)) return zoom
+  const floor = MIN_SIDE / shorter
+  if (zoom <= floor) return zoom
+  return Math.max(zoom + step, floor)
+}
+
 /** The box at `zoom` that keeps the anchored point of the start box in place. */
 export function zoomBox(start: Box, anchor: Anchor, zoom: number, realWidth: number, realHeight: number): Box {
   const width = realWidth * zoom

@@ -190,6 +190,106 @@ describe('the ID-photo making page', () => {
     })
   })
 
+  it('each step button moves its own field by its own step; the turns are drawn and sent as the model holds them', async () => {
+    server.requests.length = 0
+    await open('?id=0')
+    await pickPhoto()
+    await tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
+    expect(all('.making__step').map((b) => b.textContent)).toEqual(['左移', '右移', '上移', '下移', '缩小', '放大', '左转1°', '右转1°', '旋转90°'])
+    const fields = ['left', 'top', 'zoom', 'rotate'] as const
+    const changes: Record<string, Record<string, number>> = {}
+    for (const label of ['左移', '右移', '上移', '下移', '缩小', '放大', '左转1°', '右转1°', '旋转90°']) {
+      const before = await layerOf()
+      await tap(byText('.making__step', label))
+      const after = await layerOf()
+      changes[label] = Object.fromEntries(fields.map((f) => [f, Math.round(((after[f] as number) - (before[f] as number)) * 1e9) / 1e9]).filter(([, d]) => d !== 0))
+    }
+    expect(changes).toEqual({
+      '左移': { left: -1 },
+      '右移': { left: 1 },
+      '上移': { top: -1 },
+      '下移': { top: 1 },
+      '缩小': { zoom: -0.01 },
+      '放大': { zoom: 0.01 },
+      // positive degrees turn clockwise on the screen: "左转" is counter-clockwise
+      '左转1°': { rotate: -1 },
+      '右转1°': { rotate: 1 },
+      '旋转90°': { rotate: 90 },
+    })
+    for (let i = 0; i < 3; i++) await tap(byText('.making__step', '左转1°'))
+    expect((await layerOf()).rotate).toBe(87)
+    expect(find('.magical-layer')!.style.transform).toBe('rotate(87deg) scaleX(1)')
+    await exportIt()
+    const sent = (requests('usercreate')[0].body as { params: { imageList: Array<{ cropData: { rotate: number } }> } }).params.imageList[0].cropData
+    expect(sent.rotate).toBe(87)
+  })
+
+  it('"缩小" stops where the cut-out is 40 px on its shorter side, and the export sends that zoom', async () => {
+    server.requests.length = 0
+    await open('?id=0')
+    await pickPhoto()
+    await tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
+    // the 400 × 600 cut-out is placed at about 0.76; 100 steps of −0.01 would turn it inside out
+    for (let i = 0; i < 100; i++) await tap(byText('.making__step', '缩小'))
+    const l = await layerOf()
+    expect(l.zoom as number).toBeCloseTo(40 / CUTOUT.w, 12)
+    expect(Math.round(l.width as number)).toBe(40)
+    expect(find('.magical-layer')!.style.width).toMatch(/^(40|39\.9+\d*)px$/)
+    await exportIt()
+    const sent = (requests('usercreate')[0].body as { params: { imageList: Array<{ cropData: { zoom: number } }> } }).params.imageList[0].cropData
+    expect(sent.zoom).toBeCloseTo(40 / CUTOUT.w, 12)
+  })
+
+  const SIDE_TEXT = '照片尺寸需为10到4000像素之间的整数'
+  it.each([
+    // typed into "宽度：" key by key → the width that stays, refused or not
+    ['9', 295, true],
+    ['10', 10, false],
+    ['4000', 4000, false],
+    ['4001', 295, true],
+    ['12.5', 295, true],
+    ['', 295, true],
+    ['abc', 295, true],
+  ])('a width typed as %j leaves %d px (refused: %s), and the export sends it', async (text, width, refused) => {
+    server.requests.length = 0
+    await open('?id=0')
+    await pickPhoto()
+    await tap(byText('.making__tool-tab span', '调整尺寸')?.parentElement)
+    const input = find('.making__input input') as HTMLInputElement
+    input.value = ''
+    input.dispatchEvent(new Event('input'))
+    for (let i = 1; i <= text.length; i++) {
+      input.value = text.slice(0, i)
+      input.dispatchEvent(new Event('input'))
+      await app.settle()
+    }
+    // while typing: a value that cannot be made is marked and not taken up (letters read as
+    // an empty number input)
+    if (refused && input.value !== '') {
+      expect(input.getAttribute('aria-invalid')).toBe('true')
+      expect(all('.making__label')[0].textContent).not.toBe(`${text}px`)
+    }
+    input.dispatchEvent(new Event('change'))
+    await app.settle()
+    expect(app.phone.phone.toasts.includes(SIDE_TEXT)).toBe(refused)
+    expect(input.value).toBe(String(width))
+    expect(input.getAttribute('aria-invalid')).toBe('false')
+    expect(all('.making__label').map((l) => l.textContent).slice(0, 2)).toEqual([`${width}px`, `${Math.round((width * 254) / 3000)}mm`])
+    expect(editorData()).toMatchObject({ canvasRealWidth: width, canvasRealHeight: 413 })
+    await exportIt()
+    expect((requests('usercreate')[0].body as { params: { canvasSizeTemp: { size: number[] } } }).params.canvasSizeTemp.size).toEqual([width, 413])
+  })
+
+  it('a custom size that cannot be made is refused at the export, and nothing is sent', async () => {
+    server.requests.length = 0
+    await open('?width=4001&height=800&printWidth=339&printHeight=68')
+    await pickPhoto()
+    await exportIt()
+    expect(app.phone.phone.toasts).toContain(SIDE_TEXT)
+    expect(requests('usercreate')).toHaveLength(0)
+    expect(app.top()!.route.path).toBe('pages/certificateInfo/index')
+  })
+
   it('a second photo adds a layer and hides the first; the export sends the current one', async () => {
     server.requests.length = 0
     await open('?id=0')

@@ -2,6 +2,7 @@
  * The ID-photo making page's rules: the size from the query, the frame fit, the step
  * buttons, and the job's parameters.
  */
+import { photoSideValid } from '@/components/CustomCardSizeDialog'
 import type { ImageLayer } from '@/components/magical'
 import { pxToMm } from '@/utils/units'
 
@@ -58,16 +59,32 @@ export function frameFit(width: number, height: number, maxWidth: number, maxHei
   return { width: width / (height / maxHeight), height: maxHeight }
 }
 
-/** A typed width or height: the number, or empty; its print size in millimetres (0 for an empty input). */
-export function typedSide(text: string): { px: number | undefined; mm: number } {
-  if (text.trim() === '') return { px: undefined, mm: 0 }
+/**
+ * A typed width or height: empty (the user is between two sizes: no size, 0 mm), a size that
+ * can be made (a whole number of 10 to 4000 px) with its print size, or refused.
+ */
+export type TypedSide = { kind: 'empty' } | { kind: 'size'; px: number; mm: number } | { kind: 'refused' }
+
+export function typedSide(text: string): TypedSide {
+  if (text.trim() === '') return { kind: 'empty' }
+  if (!photoSideValid(text)) return { kind: 'refused' }
   const px = Number(text)
-  return Number.isFinite(px) ? { px, mm: pxToMm(px) } : { px: undefined, mm: 0 }
+  return { kind: 'size', px, mm: pxToMm(px) }
+}
+
+/** Whether the size can be sent: both sides whole numbers of 10 to 4000 px. */
+export function sizeValid(size: PhotoSize): boolean {
+  return photoSideValid(size.width) && photoSideValid(size.height)
 }
 
 export type StepKind = 'left' | 'top' | 'scale' | 'rotate'
 
-/** The step buttons of "调整照片", in display order. */
+/**
+ * The step buttons of "调整照片", in display order. A layer's `rotate` is clockwise on the
+ * screen for positive degrees (the CSS transform and the ID-photo server's drawing agree), so
+ * "左转1°" turns the picture counter-clockwise with −1, "右转1°" clockwise with +1, and
+ * "旋转90°" a quarter turn clockwise.
+ */
 export const STEP_BUTTONS: ReadonlyArray<{ label: string; kind: StepKind; step: number }> = [
   { label: '左移', kind: 'left', step: -1 },
   { label: '右移', kind: 'left', step: 1 },
@@ -75,8 +92,8 @@ export const STEP_BUTTONS: ReadonlyArray<{ label: string; kind: StepKind; step: 
   { label: '下移', kind: 'top', step: 1 },
   { label: '缩小', kind: 'scale', step: -0.01 },
   { label: '放大', kind: 'scale', step: 0.01 },
-  { label: '左转1°', kind: 'rotate', step: 1 },
-  { label: '右转1°', kind: 'rotate', step: -1 },
+  { label: '左转1°', kind: 'rotate', step: -1 },
+  { label: '右转1°', kind: 'rotate', step: 1 },
   { label: '旋转90°', kind: 'rotate', step: 90 },
 ]
 
