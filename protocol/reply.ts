@@ -12,7 +12,7 @@ export interface CommonParams {
   /** the whole install channel text ("ali-1"); "iphone" on iOS */
   signal: string
   app_version: string
-  /** runtime kind of the build ("app" on the phone, "web" in a browser) */
+  /** the kind of client: "app", also when the app runs in a browser */
   client: string
   /** system name: "ios", "android", ... */
   platform: string

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { overrideSettings } from '@/config/settings'
+import { createSimulatedBridge } from '@/platform/simulated'
+import type { SystemInfo } from '@/platform/types'
 import { usePhone } from '@/testing/phone'
 import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
 import { callServer, failureText, withQuery } from './common'
@@ -49,6 +51,28 @@ describe('callServer', () => {
     overrideSettings({ jobServerBase: server.origin })
     await callServer('/caller?c=a&a=b', { signal: 'mine' })
     expect(server.requests[1].body).toMatchObject({ signal: 'iphone', platform: 'ios' })
+  })
+
+  it.each([
+    ['the app kit', (info: SystemInfo) => info, 'android'],
+    ['a phone\'s browser', (info: SystemInfo) => ({ ...info, uniPlatform: 'web', platform: 'ios', osName: 'ios' }), 'ios'],
+    ['unreadable system information', null, 'unknown'],
+  ] as const)('sends client "app" from %s, whatever the caller gave', async (_n, info, platform) => {
+    const sim = createSimulatedBridge({ platform: 'android' }).system
+    usePhone('android', {
+      system: {
+        ...sim,
+        getInfo: async () => {
+          if (!info) throw new Error('getSystemInfo:fail')
+          return info(await sim.getInfo())
+        },
+      },
+    })
+    overrideSettings({ jobServerBase: server.origin })
+    await callServer('/caller?c=a&a=b', { client: 'web' })
+    await callServer('/caller?c=a&a=b', {}, 'get')
+    expect(server.requests[0].body).toMatchObject({ client: 'app', platform })
+    expect(server.requests[1].query.get('client')).toBe('app')
   })
 
   it('takes the stored channel when the system reports none, else the empty text', async () => {

@@ -18,6 +18,12 @@ export type { ServerReply }
 
 export type Params = Record<string, unknown>
 
+/**
+ * The common parameter `client`: this app, whether it runs in the app kit or in a phone's
+ * browser (whose runtime reports "web"). The system is told by `platform`.
+ */
+const CLIENT = 'app'
+
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
@@ -48,7 +54,7 @@ export async function addCommonParams(params: Params): Promise<Params> {
   params.signal = present(params.signal) ? params.signal : installChannelText()
   if (info.platform === 'ios') params.signal = 'iphone'
   params.app_version = present(params.app_version) ? params.app_version : info.appVersion || ''
-  params.client = info.uniPlatform || 'unknown'
+  params.client = CLIENT
   params.platform = info.osName || 'unknown'
   params.user_pro_type = 1
   return params
