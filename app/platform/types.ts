@@ -375,6 +375,29 @@ export interface WebviewBridge {
   onMessage(frame: HTMLIFrameElement, cb: (records: unknown[]) => void): () => void
 }
 
+/** What a page offers when it is shared: the card a chat shows, and the page it opens. */
+export interface ShareCard {
+  title: string
+  /** the route the card opens, with its query ("/pages/index/index?channel=share&key=user") */
+  path: string
+  /** the card's picture: a path of the package ("/static/imgs/share.jpg") or an address */
+  imageUrl: string
+}
+
+/** The share card of the page on screen, and sharing it. */
+export interface ShareCardBridge {
+  /**
+   * Offers `card` as the share card of the app until the returned function is called: a
+   * page sets its card when shown and takes it back when hidden. The card set last is in force.
+   */
+  set(card: ShareCard): () => void
+  /**
+   * Hands `card` (by default the card in force) to the system share sheet; completes when it
+   * is handed on or the user closes the sheet, fails when there is no card or it cannot be shared.
+   */
+  share(card?: ShareCard): Promise<void>
+}
+
 export interface CryptoBridge {
   randomBytes(n: number): Uint8Array
 }
@@ -399,5 +422,6 @@ export interface Bridge {
   layout: LayoutBridge
   crypto: CryptoBridge
   webview: WebviewBridge
+  shareCard: ShareCardBridge
   pages: PageNavigator
 }

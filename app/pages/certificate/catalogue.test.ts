@@ -77,6 +77,17 @@ describe('ID-photo tab', () => {
     expect(document.body.querySelector('.size-dialog')).toBeNull()
   })
 
+  it('offers its share card while shown, and none while a page covers it', async () => {
+    await openTab()
+    const shareCard = { title: '好友邀请你使用Fotonik', path: '/pages/index/index?channel=share&key=certificate', imageUrl: '/static/imgs/share.jpg' }
+    expect(app.phone.phone.shareCard).toEqual(shareCard)
+    await tap(app.page().querySelector('.certificate__entry[data-type="common"]'))
+    expect(app.phone.phone.shareCard).toBeNull()
+    await app.stack.navigator.navigateBack()
+    await app.settle()
+    expect(app.phone.phone.shareCard).toEqual(shareCard)
+  })
+
   it('a cancelled dialog opens nothing', async () => {
     await openTab()
     await tap(app.page().querySelector('.certificate__entry[data-type="custom"]'))

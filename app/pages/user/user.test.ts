@@ -60,6 +60,21 @@ describe('user centre', () => {
     expect(app.top()!.fullPath).toBe('/pages/history/index')
   })
 
+  it('offers its share card while shown; the ID-photo tab offers its own', async () => {
+    await open()
+    const card = (key: string) => ({ title: '好友邀请你使用Fotonik', path: `/pages/index/index?channel=share&key=${key}`, imageUrl: '/static/imgs/share.jpg' })
+    expect(app.phone.phone.shareCard).toEqual(card('user'))
+    await app.stack.navigator.switchTab({ url: '/pages/certificate/index' })
+    await app.settle()
+    expect(app.phone.phone.shareCard).toEqual(card('certificate'))
+    await app.stack.navigator.switchTab({ url: '/pages/user/index' })
+    await app.settle()
+    expect(app.phone.phone.shareCard).toEqual(card('user'))
+    line('设置').click()
+    await app.settle()
+    expect(app.phone.phone.shareCard).toBeNull()
+  })
+
   it('builds the customer-service address with the unencoded query, once encoded for the web view', async () => {
     await open({ userid: 'u1', uid: '42' }, { platform: 'ios', osVersion: '17.1' })
     expect(serviceSource({ platform: 'ios', osVersion: '17.1', appVersion: '1.1.0' })).toBe('苹果17.1-1.1.0')

@@ -4,7 +4,7 @@
  * the app did with it (`phone`), so tests can play the user's and the system's part.
  * Facilities given in `parts` replace the simulated ones (a browser build passes the
  * real web facilities, so the phone still draws real toasts and talks to real servers);
- * toasts, modals, loading indicators, overlays and navigation are recorded either way.
+ * toasts, modals, loading indicators, overlays, share cards and navigation are recorded either way.
  */
 import { logError } from '@/utils/log'
 import { createFetchHttp } from '../common/http'
@@ -17,6 +17,7 @@ import type { PageNavigator } from '../pages/types'
 import { createSimulatedCanvas, createSimulatedImage, type ImageRecords } from './image'
 import { createStubNavigator, recordNavigator, type NavCall } from './navigator'
 import { createSimulatedPermissions, type PermissionRecords } from './permissions'
+import { createRecordingShareCard, type ShareCardRecords } from './shareCard'
 import { appleAvailable, patchProfile, resolveProfile, type DeviceProfile, type ProfileInput } from './profile'
 import { createMemoryStorage } from './storage'
 import { buildSystemInfo } from './system'
@@ -32,7 +33,7 @@ export { greyJpeg, whitePng } from './placeholder'
 export type { ModalReply, LoadingEvent, OverlayEvent, ShownOverlay } from './ui'
 
 /** What tests read from the simulated phone, and the controls they play it with. */
-export interface Phone extends UiRecords, PermissionRecords, ImageRecords {
+export interface Phone extends UiRecords, PermissionRecords, ImageRecords, ShareCardRecords {
   /** the profile in force */
   readonly profile: DeviceProfile
   openedSystemPages: SystemPage[]
@@ -119,6 +120,8 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     openedSystemPages: [],
     albumSaved: [],
     shared: [],
+    shareCard: null,
+    cardShares: [],
     clipboard: null,
     authCalls: [],
     navCalls: [],
@@ -147,7 +150,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
       for (const list of [
         phone.toasts, phone.modals, phone.modalAnswers, phone.loadingHistory, phone.previews, phone.overlayHistory,
         phone.permissionRequests, phone.permissionCalls, phone.chooserCalls, phone.canvasExports,
-        phone.openedSystemPages, phone.albumSaved, phone.shared, phone.authCalls, phone.navCalls,
+        phone.openedSystemPages, phone.albumSaved, phone.shared, phone.cardShares, phone.authCalls, phone.navCalls,
       ] as unknown[][]) list.length = 0
       phone.toast = null
       phone.clipboard = null
@@ -285,6 +288,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     layout: parts.layout ?? documentLayout(),
     crypto,
     webview,
+    shareCard: createRecordingShareCard(phone, parts.shareCard),
     pages,
   }
   return bridge

@@ -17,6 +17,7 @@ import { createWebOverlay } from './overlay'
 import { createWebPermissions } from './permissions'
 import { randomBytes, randomHex } from './random'
 import { createWebAlbum, createWebPlugins } from './share'
+import { createWebShareCard } from './shareCard'
 import { createDeviceId, createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { parseUserAgent } from './ua'
@@ -38,6 +39,8 @@ export function createWebBridge(opts: WebBridgeOptions): Bridge {
     const p = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0).platform
     return p === 'ios' || p === 'android'
   }
+  const ui = createWebUi(files)
+  const clipboard = createWebClipboard()
   return {
     name: 'web',
     system,
@@ -49,8 +52,8 @@ export function createWebBridge(opts: WebBridgeOptions): Bridge {
     canvas: createWebCanvas(files, http),
     permissions: createWebPermissions(),
     overlay: createWebOverlay(),
-    ui: createWebUi(files),
-    clipboard: createWebClipboard(),
+    ui,
+    clipboard,
     album: createWebAlbum(files, onPhone),
     plugins: createWebPlugins(files, onPhone),
     auth: createWebAuth(opts),
@@ -58,6 +61,7 @@ export function createWebBridge(opts: WebBridgeOptions): Bridge {
     layout: createWebLayout(),
     crypto: { randomBytes },
     webview: createWebWebview(),
+    shareCard: createWebShareCard(clipboard, ui),
     pages: opts.pages,
   }
 }
