@@ -197,12 +197,22 @@ describe('consent', () => {
 
   it('a tap on the line toggles the box; the links open the agreements without toggling it', async () => {
     await overHome(ANDROID)
+    // clear: only the outline of a box, no tick glyph
+    const box = () => {
+      const check = $$('.login__check')
+      expect(check).toHaveLength(1)
+      const glyph = check[0].classList.contains('toolsfont')
+      const rect = check[0].querySelector('rect')
+      return glyph ? { tick: check[0].style.color } : { outline: rect?.getAttribute('stroke'), fill: rect?.getAttribute('fill') }
+    }
+    expect(ticked()).toBe(false)
+    expect(box()).toEqual({ outline: '#d2d2d2', fill: 'none' })
     await tap($('.login__consent'))
     expect(ticked()).toBe(true)
-    expect($('.login__check')!.getAttribute('style')).toMatch(/#76a3ff|118, 163, 255/i)
+    expect(box()).toEqual({ tick: '#76a3ff' })
     await tap($('.login__consent'))
     expect(ticked()).toBe(false)
-    expect($('.login__check')!.getAttribute('style')).toMatch(/#d2d2d2|210, 210, 210/i)
+    expect(box()).toEqual({ outline: '#d2d2d2', fill: 'none' })
 
     const [user, privacy] = $$('.login__consent .login__link')
     await tap(user)
