@@ -306,6 +306,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** aborting it closes the modal unanswered: the answer is then neither confirm nor cancel */
+  signal?: AbortSignal
 }
 
 export interface ModalAnswer {

@@ -74,4 +74,22 @@ describe('guide page', () => {
     await app!.settle()
     expect(app!.routes()).toEqual(['pages/index/index'])
   })
+
+  it.each([
+    ['the network comes back', (a: MountedApp) => a.phone.phone.setNetwork('wifi')],
+    ['the page is closed', (a: MountedApp) => a.stack.navigator.reLaunch({ url: '/pages/user/index' })],
+  ])('the reminder on screen closes when %s', async (_n, leave) => {
+    await open({ platform: 'ios', network: 'none' })
+    // the user leaves the reminder unanswered
+    app!.phone.phone.onModal = () => new Promise(() => undefined)
+    await vi.advanceTimersByTimeAsync(5000)
+    await app!.settle()
+    expect(app!.phone.phone.openModals.map((m) => m.title)).toEqual(['网络访问权限提醒'])
+    await leave(app!)
+    await app!.settle()
+    expect(app!.routes()).not.toContain('pages/guide/index')
+    expect(app!.phone.phone.openModals).toEqual([])
+    expect(app!.phone.phone.openedSystemPages).toEqual([])
+    expect(reminders()).toHaveLength(1)
+  })
 })

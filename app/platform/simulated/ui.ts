@@ -26,6 +26,8 @@ export interface UiRecords {
   toast: string | null
   /** options of every modal shown, in order */
   modals: ModalOptions[]
+  /** the modals on screen: shown and neither answered nor closed by the app */
+  openModals: ModalOptions[]
   /** answers for the next modals, used from the front; when empty, `onModal` answers */
   modalAnswers: ModalReply[]
   /** answers a modal when the queue is empty (it may wait); null: every modal is confirmed */
@@ -45,6 +47,7 @@ export function newUiRecords(): UiRecords {
     toasts: [],
     toast: null,
     modals: [],
+    openModals: [],
     modalAnswers: [],
     onModal: null,
     loading: null,
@@ -54,6 +57,17 @@ export function newUiRecords(): UiRecords {
     overlays: new Map(),
     overlayHistory: [],
   }
+}
+
+const CLOSED: ModalAnswer = { confirm: false, cancel: false }
+
+/** The answer, or CLOSED as soon as the app closes the modal. */
+function untilClosed(answer: Promise<ModalAnswer>, signal: AbortSignal): Promise<ModalAnswer> {
+  return new Promise((resolve, reject) => {
+    const closed = () => resolve({ ...CLOSED })
+    signal.addEventListener('abort', closed, { once: true })
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', closed))
+  })
 }
 
 function asAnswer(reply: ModalReply): ModalAnswer {
@@ -73,12 +87,21 @@ export function createRecordingUi(rec: UiRecords, real?: UiBridge): UiBridge {
       real?.hideToast()
     },
     async modal(opts) {
-      rec.modals.push({ ...opts })
-      const shown = real?.modal(opts)
-      if (rec.modalAnswers.length) return asAnswer(rec.modalAnswers.shift()!)
-      if (rec.onModal) return asAnswer(await rec.onModal(opts))
-      if (shown) return shown
-      return asAnswer(true)
+      const { signal, ...shown } = opts
+      if (signal?.aborted) return { ...CLOSED }
+      rec.modals.push({ ...shown })
+      rec.openModals.push(shown)
+      const drawn = real?.modal(opts)
+      let answer: Promise<ModalAnswer>
+      if (rec.modalAnswers.length) answer = Promise.resolve(asAnswer(rec.modalAnswers.shift()!))
+      else if (rec.onModal) answer = Promise.resolve(rec.onModal(shown)).then(asAnswer)
+      else answer = drawn ?? Promise.resolve(asAnswer(true))
+      try {
+        return await (signal ? untilClosed(answer, signal) : answer)
+      } finally {
+        const i = rec.openModals.indexOf(shown)
+        if (i >= 0) rec.openModals.splice(i, 1)
+      }
     },
     showLoading(title = '', mask = false) {
       rec.loading = title

@@ -1,4 +1,4 @@
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/lib/index.css'
 import type { FilesBridge, ModalAnswer, UiBridge } from '../types'
 import { popupHost } from './column'
@@ -36,23 +36,44 @@ export function createWebUi(files: FilesBridge): UiBridge {
       if (showing === 'loading') closeToast()
     },
     modal(opts) {
-      // one modal at a time: a second one waits for the first to be answered
-      const answer = modals.then(() =>
-        showDialog({
-          title: opts.title ?? '',
-          message: opts.content ?? '',
-          showCancelButton: opts.showCancel ?? true,
-          cancelButtonText: opts.cancelText || '取消',
-          confirmButtonText: opts.confirmText || '确定',
-          teleport: popupHost(),
-          closeOnPopstate: false,
-          closeOnClickOverlay: false,
-        }).then(
-          (): ModalAnswer => ({ confirm: true, cancel: false }),
-          (): ModalAnswer => ({ confirm: false, cancel: true }),
-        ),
-      )
-      modals = answer
+      const { signal } = opts
+      let open: (() => void) | undefined
+      const answer = new Promise<ModalAnswer>((resolve) => {
+        let shown = false
+        const finish = (a: ModalAnswer) => {
+          signal?.removeEventListener('abort', closed)
+          resolve(a)
+        }
+        // closed by the app: taken off the screen, or never shown when it still waits its turn
+        const closed = () => {
+          if (shown) closeDialog()
+          finish({ confirm: false, cancel: false })
+        }
+        if (signal?.aborted) return closed()
+        signal?.addEventListener('abort', closed, { once: true })
+        open = () => {
+          if (signal?.aborted) return
+          shown = true
+          showDialog({
+            title: opts.title ?? '',
+            message: opts.content ?? '',
+            showCancelButton: opts.showCancel ?? true,
+            cancelButtonText: opts.cancelText || '取消',
+            confirmButtonText: opts.confirmText || '确定',
+            teleport: popupHost(),
+            closeOnPopstate: false,
+            closeOnClickOverlay: false,
+          }).then(
+            () => finish({ confirm: true, cancel: false }),
+            () => finish({ confirm: false, cancel: true }),
+          )
+        }
+      })
+      // one modal at a time: a second one waits for the first to be answered or closed
+      modals = modals.then(() => {
+        open?.()
+        return answer
+      })
       return answer
     },
     previewImage(urls, current = 0) {
