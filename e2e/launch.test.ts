@@ -47,9 +47,6 @@ describe('launch', () => {
     await page.goBack()
     await page.waitForURL('**/pages/index/index')
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
-    // the back button on a tab root does not leave the app
-    await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
     expect(errors).toEqual([])
     await ctx.close()
   })

@@ -106,7 +106,6 @@ export async function startApp(): Promise<void> {
     onTopChange: (top) => {
       document.title = top?.title || APP_TITLE
     },
-    onLeave: () => window.history.go(-1),
   })
   browserBridge(stack.navigator)
   const pinia = createPinia()

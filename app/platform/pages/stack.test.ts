@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type RouterHistory } from 'vue-router'
 import { installBridge, type Bridge } from '@/platform'
+import { createSimulatedBridge, presetInput } from '@/platform/simulated'
 import type { PageRoute } from '@/config/routes'
 import { createPageStack, parseQuery, type PageStack } from './stack'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
@@ -30,9 +31,22 @@ let history: RouterHistory
 let stack: PageStack
 let wrapper: VueWrapper
 
-async function start(url = '/') {
+/** Opens the app at `url`; `before` is the page the browser showed before it. */
+async function start(url = '/', before?: string) {
   history = createMemoryHistory()
-  history.replace(url)
+  if (before) {
+    history.replace(before)
+    history.push(url)
+  } else {
+    history.replace(url)
+  }
+  await restart()
+}
+
+/** Starts the app again over the same history (a reload of the current address). */
+async function restart() {
+  wrapper?.unmount()
+  stack?.destroy()
   stack = createPageStack({ history, loadComponent: async (r) => pageFor(r), animationDuration: 0 })
   await stack.boot()
   wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body })
@@ -95,27 +109,69 @@ describe('page stack', () => {
     history.go(-1)
     await flushPromises()
     expect(routes()).toEqual(['pages/index/index', 'pages/imgTool/index'])
+    // forward opens the closed page anew
+    history.go(1)
+    await flushPromises()
+    expect(stack.navigator.getCurrentPages().map((p) => p.fullPath)).toEqual(['/pages/index/index', '/pages/imgTool/index', '/pages/result/index?id=1'])
     await stack.navigator.navigateBack({ delta: 5 })
     expect(routes()).toEqual(['pages/index/index'])
   })
 
-  it('does not leave the app from the root of a page that quits the app', async () => {
-    await start('/pages/index/index')
-    history.go(-1) // onto the guard entry below the first page
+  it.each([
+    ['/', '/pages/guide/index'],
+    ['/pages/index/index', '/pages/index/index'],
+    ['/pages/certificate/index', '/pages/certificate/index'],
+    ['/pages/user/index', '/pages/user/index'],
+    ['/pages/result/index?id=3', '/pages/result/index?id=3'],
+  ])('back on the root page of %s leaves the app for the page before it', async (url, shown) => {
+    await start(url, '/search?q=tools')
+    const before = routes()
+    history.go(-1)
     await flushPromises()
-    expect(routes()).toEqual(['pages/index/index'])
-    expect(history.state).toMatchObject({ lumoraPos: 1 })
-    expect(history.location).toBe('/pages/index/index')
+    expect(history.location).toBe('/search?q=tools')
+    // forward again: the app is as it was left
+    history.go(1)
+    await flushPromises()
+    expect(history.location).toBe(shown)
+    expect(routes()).toEqual(before)
+    expect(before).toEqual([shown.slice(1).split('?')[0]])
   })
 
-  it('reports leaving from the root of a page that does not quit the app', async () => {
-    history = createMemoryHistory()
-    history.replace('/pages/result/index?id=3')
-    let left = 0
-    stack = createPageStack({ history, loadComponent: async (r) => pageFor(r), animationDuration: 0, onLeave: () => left++ })
-    await stack.boot()
+  it('the guide page makes way for the home tab: back goes one page, then out of the app', async () => {
+    await start('/', '/search?q=tools')
+    await stack.navigator.switchTab({ url: '/pages/index/index' })
+    await stack.navigator.navigateTo({ url: '/pages/imgTool/index' })
     history.go(-1)
-    expect(left).toBe(1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(history.location).toBe('/pages/index/index')
+    history.go(-1)
+    await flushPromises()
+    expect(history.location).toBe('/search?q=tools')
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('after a reload, back and forward show the pages of the entries made before it', async () => {
+    await start('/pages/index/index', '/search?q=tools')
+    await stack.navigator.navigateTo({ url: '/pages/imgTool/index' })
+    await stack.navigator.navigateTo({ url: '/pages/result/index?id=1' })
+    await restart()
+    expect(routes()).toEqual(['pages/result/index'])
+    history.go(-1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/imgTool/index'])
+    history.go(-1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    history.go(1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index', 'pages/imgTool/index'])
+    expect(visible()).toEqual(['pages/imgTool/index'])
+    await stack.navigator.navigateBack()
+    expect(routes()).toEqual(['pages/index/index'])
+    history.go(-1)
+    await flushPromises()
+    expect(history.location).toBe('/search?q=tools')
   })
 
   it('switches tabs: closes the other pages and keeps tab pages alive', async () => {
@@ -188,5 +244,43 @@ describe('page stack', () => {
     stack.navigator.setNavigationBarTitle('自定义')
     await nextTick()
     expect(wrapper.find('section[data-route="pages/imgTool/index"] .titlebar__title').text()).toBe('自定义')
+  })
+})
+
+describe("the simulated phone's back action", () => {
+  async function phoneAt(url: string, over?: string) {
+    await start(url)
+    if (over) await stack.navigator.navigateTo({ url: over })
+    const phone = createSimulatedBridge(presetInput('android'), { pages: stack.navigator })
+    installBridge(phone)
+    return phone.phone
+  }
+
+  it.each([
+    ['the guide page', '/', undefined],
+    ['the home tab', '/pages/index/index', undefined],
+    ['the ID-photo tab', '/pages/certificate/index', undefined],
+    ['the user centre', '/pages/user/index', undefined],
+    ['a page opened as the only page', '/pages/result/index?id=3', undefined],
+    ['the guide page opened over the home tab', '/pages/index/index', '/pages/guide/index'],
+  ])('quits the app on %s', async (_n, url, over) => {
+    const phone = await phoneAt(url, over)
+    const before = routes()
+    await phone.pressBack()
+    expect(phone.navCalls).toEqual([{ op: 'quit' }])
+    expect(routes()).toEqual(before)
+  })
+
+  it('closes a page opened over another', async () => {
+    const phone = await phoneAt('/pages/index/index', '/pages/imgTool/index')
+    await stack.navigator.navigateTo({ url: '/pages/result/index?id=1' })
+    await phone.pressBack()
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index', 'pages/imgTool/index'])
+    await phone.pressBack()
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(history.location).toBe('/pages/index/index')
+    expect(phone.navCalls).toEqual([])
   })
 })

@@ -5,9 +5,12 @@
  * (or a memory history on the simulated phone), so the browser's back and forward
  * buttons move through the stack, and every page has its own address.
  *
- * History layout: position 0 is a guard entry below the first page. Going back onto
- * it from a page marked "quits app" keeps the app at its root (the guard is left at
- * once by pushing the root again); from any other page it leaves the app.
+ * History layout: the bottom page sits on the entry the app was opened on, the pages
+ * above it on one entry each. Nothing sits below the bottom page, so the browser's back
+ * there leaves the app for the page before it in the browser's history, as the phone's
+ * back leaves the app on a root page. Each entry carries its position; an entry whose
+ * page is not live (one made before a reload) is shown as the only page when the
+ * browser goes there.
  */
 import { markRaw, reactive, type Component } from 'vue'
 import type { RouterHistory } from 'vue-router'
@@ -50,14 +53,11 @@ export interface PageStackOptions {
   animationDuration?: number
   /** called when the top page changes (document title) */
   onTopChange?: (top: PageEntry | undefined) => void
-  /** the app is left (back from a page that is not marked "quits app" at the root) */
-  onLeave?: () => void
 }
 
 interface HistoryData {
   lumoraPos: number
-  lumoraGuard?: boolean
-  [k: string]: number | boolean | undefined
+  [k: string]: number | undefined
 }
 
 export interface PageStack {
@@ -225,46 +225,32 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     })
   }
 
-  function state(pos: number, extra?: Partial<HistoryData>): HistoryData {
-    return { lumoraPos: pos, ...extra }
+  function state(pos: number): HistoryData {
+    return { lumoraPos: pos }
   }
 
   function isTab(route: PageRoute) {
     return route.tabIndex !== undefined
   }
 
-  async function showTab(url: string, replaceRoot: boolean) {
-    const route = findRoute(url)!
-    const root = entries[0]
-    let entry = tabs.get(route.path)
-    if (!entry) {
-      entry = await makeEntry(url, 1, 'none', 0)
-      tabs.set(route.path, entry)
-    }
-    entry.pos = 1
-    if (root && root !== entry) {
-      if (isTab(root.route)) cover(root)
-      else close(root, false)
-    }
-    entries.splice(0, entries.length, entry)
-    if (replaceRoot) history.replace(entry.fullPath, state(1))
-    reveal(entry)
-    topChanged()
-  }
-
-  async function openAsOnly(url: string) {
+  /**
+   * Shows `url` as the only page of the stack, on history position `pos` (the history is
+   * left to the caller): the live pages close, tab pages are only hidden.
+   */
+  async function showOnly(url: string, pos: number): Promise<PageEntry> {
     const route = findRoute(url)
     if (!route) throw new Error(`page not found: ${url}`)
-    if (isTab(route)) return showTab(url, true)
-    const entry = await makeEntry(url, 1, 'none', 0)
-    const root = entries[0]
-    if (root) {
-      if (isTab(root.route)) cover(root)
-      else close(root, false)
+    let entry = isTab(route) ? tabs.get(route.path) : undefined
+    if (!entry) {
+      entry = await makeEntry(url, pos, 'none', 0)
+      if (isTab(route)) tabs.set(route.path, entry)
     }
+    entry.pos = pos
+    for (const e of [...entries].reverse()) if (e !== entry) close(e, false)
     entries.splice(0, entries.length, entry)
-    history.replace(entry.fullPath, state(1))
+    reveal(entry)
     topChanged()
+    return entry
   }
 
   const navigator: PageNavigator = {
@@ -316,12 +302,13 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         if (!route) throw new Error(`switchTab:fail page "${url}" is not found`)
         if (!isTab(route)) throw new Error(`switchTab:fail can not switch to a page that is not a tab`)
         if (entries.length > 1) await historyBackTo(entries[0].pos)
+        const pos = entries[0]?.pos ?? 1
         if (entries[0]?.route === route) {
-          history.replace(entries[0].fullPath, state(1))
+          history.replace(entries[0].fullPath, state(pos))
           return
         }
-        const tabUrl = tabs.get(route.path)?.fullPath ?? '/' + route.path
-        await showTab(tabUrl, true)
+        const entry = await showOnly(tabs.get(route.path)?.fullPath ?? '/' + route.path, pos)
+        history.replace(entry.fullPath, state(pos))
       })
     },
 
@@ -331,6 +318,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         if (!route) throw new Error(`reLaunch:fail page "${url}" is not found`)
         if (entries.length > 1) await historyBackTo(entries[0].pos)
         const root = entries[0]
+        const pos = root?.pos ?? 1
         for (const [path, tab] of [...tabs]) {
           if (tab !== root) {
             fire(tab, 'hide')
@@ -343,7 +331,8 @@ export function createPageStack(opts: PageStackOptions): PageStack {
           fire(root, 'hide')
           fire(root, 'unload')
         }
-        await openAsOnly(url)
+        const entry = await showOnly(url, pos)
+        history.replace(entry.fullPath, state(pos))
       })
     },
 
@@ -362,35 +351,30 @@ export function createPageStack(opts: PageStackOptions): PageStack {
 
   const unlisten = history.listen(() => {
     if (destroyed) return
-    const data = history.state as Partial<HistoryData> | undefined
+    const data = history.state as Partial<HistoryData> | null | undefined
     const pos = typeof data?.lumoraPos === 'number' ? data.lumoraPos : undefined
-    const pending = pendingPop
+    // not an entry of the app: the browser went back past its bottom page and left it
     if (pos === undefined) return
-    if (pos === 0 || data?.lumoraGuard) {
-      // back past the root page
-      pendingPop = null
-      popTo(1)
-      const root = entries[0]
-      if (root?.route.quitsApp) history.push(root.fullPath, state(1))
-      else opts.onLeave?.()
-      pending?.resolve()
-      return
-    }
     const t = top()
     if (!t) return
-    if (pos < t.pos) {
-      popTo(pos)
-    } else if (pos > t.pos) {
+    const url = history.location
+    const route = findRoute(url)
+    const live = entries.find((e) => e.pos === pos)
+    if (pos > t.pos && route && !isTab(route)) {
       // forward again to a page that was closed: open it anew
-      const url = history.location
       void serial(async () => {
-        if (!findRoute(url) || isTab(findRoute(url)!)) return
         const entry = await makeEntry(url, pos)
         cover(top())
         entries.push(entry)
         topChanged()
       })
+    } else if (live && live.route.path === route?.path) {
+      if (pos < t.pos) popTo(pos)
+    } else if (route) {
+      // an entry whose page is not live (made before a reload): the browser shows that page now
+      void serial(() => showOnly(url, pos))
     }
+    const pending = pendingPop
     if (pending && pos <= pending.target) {
       pendingPop = null
       pending.resolve()
@@ -420,16 +404,11 @@ export function createPageStack(opts: PageStackOptions): PageStack {
       return serial(async () => {
         const raw = history.location || '/'
         const url = findRoute(raw) ? raw : '/' + ENTRY_ROUTE.path
-        history.replace(url, state(0, { lumoraGuard: true }))
-        history.push(url, state(1))
-        const route = findRoute(url)!
-        if (isTab(route)) {
-          await showTab(url, false)
-        } else {
-          const entry = await makeEntry(url, 1, 'none', 0)
-          entries.push(entry)
-          topChanged()
-        }
+        // a reload keeps the position of its entry, so that the entries below it stay below
+        const kept = (history.state as Partial<HistoryData> | null | undefined)?.lumoraPos
+        const pos = typeof kept === 'number' && kept >= 1 ? kept : 1
+        history.replace(url, state(pos))
+        await showOnly(url, pos)
       })
     },
     destroy() {

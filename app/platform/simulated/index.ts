@@ -15,7 +15,7 @@ import type {
 } from '../types'
 import type { PageNavigator } from '../pages/types'
 import { createSimulatedCanvas, createSimulatedImage, type ImageRecords } from './image'
-import { createStubNavigator, recordNavigator, type NavCall } from './navigator'
+import { createStubNavigator, recordNavigator, systemBack, type NavCall } from './navigator'
 import { createSimulatedPermissions, type PermissionRecords } from './permissions'
 import { createRecordingShareCard, type ShareCardRecords } from './shareCard'
 import { appleAvailable, patchProfile, resolveProfile, type DeviceProfile, type ProfileInput } from './profile'
@@ -45,8 +45,10 @@ export interface Phone extends UiRecords, PermissionRecords, ImageRecords, Share
   clipboard: string | null
   /** every sign-in asked, with its provider */
   authCalls: Array<{ provider: string; opts?: unknown }>
-  /** every navigation call */
+  /** every navigation call, and `quit` when the phone's back action left the app */
   navCalls: NavCall[]
+  /** the user presses the phone's back (see `systemBack`) */
+  pressBack(): Promise<void>
   /** while true, every operation of the phone's own storage throws */
   storageFails: boolean
   /** changes the network type and tells every listener */
@@ -110,6 +112,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
   let profile = resolveProfile(input)
   const current = () => profile
   const listeners = new Set<(s: { isConnected: boolean; networkType: NetworkType }) => void>()
+  const inner: PageNavigator = parts.pages ?? createStubNavigator()
 
   const phone: Phone = {
     ...newUiRecords(),
@@ -127,6 +130,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     navCalls: [],
     storageFails: false,
     postWebviewMessage: () => undefined,
+    pressBack: () => systemBack(inner, phone.navCalls),
     get profile() {
       return profile
     },
@@ -250,7 +254,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     },
   }
 
-  const pages: PageNavigator = recordNavigator(parts.pages ?? createStubNavigator(), phone.navCalls)
+  const pages: PageNavigator = recordNavigator(inner, phone.navCalls)
 
   const webviewListeners = new Set<(records: unknown[]) => void>()
   phone.postWebviewMessage = (records) => {

@@ -1,7 +1,8 @@
 /**
- * Navigation on the simulated phone: a recorder around any navigator, and a stand-in
- * navigator for tests that do not mount the real page stack. The stand-in keeps a plain
- * stack of page records over the route table and checks addresses as the real one does.
+ * Navigation on the simulated phone: a recorder around any navigator, the phone's back
+ * action, and a stand-in navigator for tests that do not mount the real page stack. The
+ * stand-in keeps a plain stack of page records over the route table and checks addresses
+ * as the real one does.
  */
 import { findRoute } from '@/config/routes'
 import { parseQuery } from '../pages/stack'
@@ -14,6 +15,8 @@ export type NavCall =
   | { op: 'switchTab'; url: string }
   | { op: 'reLaunch'; url: string }
   | { op: 'setNavigationBarTitle'; title: string }
+  /** the phone's back action left the app */
+  | { op: 'quit' }
 
 export interface StubNavigator extends PageNavigator {
   /** the current title-bar text */
@@ -116,4 +119,20 @@ export function recordNavigator(inner: PageNavigator, calls: NavCall[]): PageNav
       inner.setNavigationBarTitle(t)
     },
   }
+}
+
+/**
+ * The phone's back action (the back key, the edge swipe): on a page marked "quits app"
+ * and on the only page it leaves the app, recorded as `quit`; elsewhere it closes the top
+ * page. It is the system's action, so closing a page is not recorded as a call of the app.
+ */
+export async function systemBack(pages: PageNavigator, calls: NavCall[]): Promise<void> {
+  const stack = pages.getCurrentPages()
+  const top = stack[stack.length - 1]
+  if (!top) return
+  if (stack.length === 1 || findRoute(top.route)?.quitsApp) {
+    calls.push({ op: 'quit' })
+    return
+  }
+  await pages.navigateBack()
 }
