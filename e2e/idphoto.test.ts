@@ -2,7 +2,8 @@
  * An ID photo as a person makes one: the home page's "一寸" card, a real portrait through the
  * file input, the person cut out and placed on a red background, the print sheet, a guest
  * sign-in, the job, and both finished pictures downloaded and checked, the head's place on the
- * photo measured against the rules of ID photos.
+ * photo measured against the rules of ID photos; and a typed size the ID-photo server cannot make,
+ * refused on the page.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -136,6 +137,38 @@ describe('an ID photo', () => {
     fs.writeFileSync(path.join(SHOTS, 'idphoto-print-sheet.jpg'), sheet)
     const s = await sharp(sheet).metadata()
     expect([s.width, s.height]).toEqual([1800, 1200])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('refuses a typed size it cannot make when the input is left, and shows the size it keeps', async () => {
+    const ctx = await phoneContext(browser, 'Pixel 7')
+    const page: Page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto('/pages/certificateInfo/index?id=0')
+    await choosePhoto(page, portrait)
+    await page.locator('.magical img').first().waitFor({ timeout: 30_000 })
+    await page.locator('.making__tool-tab', { hasText: '调整尺寸' }).click()
+    const width = page.locator('.making__input input').first()
+    const top = page.locator('.making__label--top')
+    for (const typed of ['4001', '12.5', '9']) {
+      await width.fill('')
+      await width.pressSequentially(typed)
+      await expect.poll(() => width.getAttribute('aria-invalid')).toBe('true')
+      if (typed === '4001') await page.screenshot({ path: path.join(SHOTS, 'idphoto-size-typing.png') })
+      // leaving the input settles it
+      await page.locator('.making__size').click({ position: { x: 4, y: 4 } })
+      await page.getByText('照片尺寸需为10到4000像素之间的整数').first().waitFor()
+      if (typed === '4001') await page.screenshot({ path: path.join(SHOTS, 'idphoto-size-refused.png') })
+      expect(await width.inputValue()).toBe('295')
+      expect(await top.textContent()).toBe('295px')
+      await page.getByText('照片尺寸需为10到4000像素之间的整数').first().waitFor({ state: 'hidden', timeout: 10_000 })
+    }
+    await width.fill('')
+    await width.pressSequentially('600')
+    await page.locator('.making__size').click({ position: { x: 4, y: 4 } })
+    await expect.poll(() => top.textContent()).toBe('600px')
+    expect(await page.getByText('照片尺寸需为10到4000像素之间的整数').first().isVisible()).toBe(false)
     expect(errors).toEqual([])
     await ctx.close()
   })
