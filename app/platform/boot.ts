@@ -90,6 +90,7 @@ function browserBridge(pages: PageNavigator): Bridge {
         clipboard: web.clipboard,
         crypto: web.crypto,
         webview: web.webview,
+        shareCard: web.shareCard,
       })
     : web
   installBridge(b)

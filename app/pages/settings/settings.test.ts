@@ -158,7 +158,8 @@ describe('account deletion dialog', () => {
     await tap(button('确认注销'))
     expect(app.phone.phone.toasts).toEqual(['请阅读并确认以上信息'])
     expect(dialog()).not.toBeNull()
-    const tickColour = () => tick().querySelector<HTMLElement>('.toolsfont')!.style.color
+    // ticked: the tick glyph; clear: only the outline of an empty box
+    const tickColour = () => tick().querySelector<HTMLElement>('.toolsfont')?.style.color ?? `outline ${tick().querySelector('rect')?.getAttribute('stroke')}`
     await tap(tick())
     expect(tickColour()).toBe('#527afe')
     await tap(tick())
@@ -168,7 +169,7 @@ describe('account deletion dialog', () => {
     expect(dialog()).toBeNull()
     await openDialog()
     expect(tick().getAttribute('aria-checked')).toBe('false')
-    expect(tickColour()).toBe('#ccc')
+    expect(tickColour()).toBe('outline #ccc')
     expect(server.requests.filter((r) => r.query.get('a') === 'loginoff')).toEqual([])
     expect(signedIn()).toBe(true)
   })
