@@ -123,6 +123,18 @@ describe('dragging a box that holds a proportion', () => {
     for (const k of ['left', 'top', 'width', 'height'] as const) expect(got[k]).toBeCloseTo(c[5][k], 9)
   })
 
+  it.each<Case>([
+    // the left edge is met: the box reaches it, its bottom-right corner in place
+    ['lt', box(20, 60, 100, 100), -500, -500, 1, box(0, 40, 120, 120)],
+    // the top is met first, then the right edge: the bottom-left corner stays
+    ['rt', box(150, 100, 100, 100), 500, -500, 1, box(150, 50, 150, 150)],
+    // the bottom is met first, then the left edge: the top-right corner stays
+    ['lb', box(20, 20, 100, 100), -500, 500, 1, box(0, 20, 120, 120)],
+  ])('a corner stops at the picture’s edges, the opposite corner in place: %s from %o by (%d, %d)', (...c) => {
+    const got = drag(c)
+    for (const k of ['left', 'top', 'width', 'height'] as const) expect(got[k]).toBeCloseTo(c[5][k], 9)
+  })
+
   it('takes a 295 : 413 box whose centre is low in a 320 × 240 picture to the full height by a long right-edge drag', () => {
     const r = 295 / 413
     const start = box(100, 118, 100 * r, 100)

@@ -52,178 +52,240 @@ export function getTouchType(x: number, y: number, box: Box): TouchType | undefi
   return 'center'
 }
 
+// the edges of the box a handle moves
+const TOP = 1
+const LEFT = 2
+const RIGHT = 4
+const BOTTOM = 8
+
+function edgesOf(type: TouchType): number {
+  switch (type) {
+    case 'lt':
+      return TOP | LEFT
+    case 'rt':
+      return TOP | RIGHT
+    case 'lb':
+      return LEFT | BOTTOM
+    case 'rb':
+      return RIGHT | BOTTOM
+    case 't':
+      return TOP
+    case 'l':
+      return LEFT
+    case 'r':
+      return RIGHT
+    case 'b':
+      return BOTTOM
+    default:
+      return 0
+  }
+}
+
 /**
  * The box after a drag of (dx, dy) from the snapshot S, on a picture area of Wc × Hc,
  * holding the proportion r (width / height) when one is given. `out` is written and
  * returned (the move path allocates nothing); fields a rule does not write keep their
  * value from `out` as it comes (normally a copy of S).
+ *
+ * The whole box moves inside the picture. A handle first takes its edges with the finger,
+ * then, with a proportion, the box is given that proportion within the picture, and last
+ * every moved edge is held on the picture and to the minimum size.
  */
 export function dragBox(type: TouchType, S: Box, dx: number, dy: number, Wc: number, Hc: number, r: number | undefined, out: Box): Box {
+  if (type === 'center') return moveInside(S, dx, dy, Wc, Hc, out)
   const { minW, minH } = minSize(r, Wc, Hc)
-  const b = out
+  const edges = edgesOf(type)
+  followFinger(edges, S, dx, dy, out)
+  if (r) {
+    if (type === 'l' || type === 'r') sideWithProportion(type, S, Wc, Hc, r, minW, out)
+    else if (type === 't' || type === 'b') endWithProportion(type, S, Wc, Hc, r, minH, out)
+    else cornerWithProportion(type, S, Wc, Hc, r, out)
+  }
+  if (edges & TOP) holdTop(S, minH, out)
+  if (edges & LEFT) holdLeft(S, minW, out)
+  if (edges & RIGHT) holdRight(Wc, minW, out)
+  if (edges & BOTTOM) holdBottom(Hc, minH, out)
+  return out
+}
 
-  // step 1: raw values
+/** The whole box follows the finger and stays inside the picture, its size unchanged. */
+function moveInside(S: Box, dx: number, dy: number, Wc: number, Hc: number, b: Box): Box {
+  b.top = S.top + dy
+  b.left = S.left + dx
+  if (b.top < 0) b.top = 0
+  if (b.left < 0) b.left = 0
+  if (b.left + b.width > Wc) b.left = Wc - b.width
+  if (b.top + b.height > Hc) b.top = Hc - b.height
+  return b
+}
+
+/** Every edge the handle holds moves with the finger; the edges opposite stay. */
+function followFinger(edges: number, S: Box, dx: number, dy: number, b: Box): void {
+  if (edges & TOP) {
+    b.top = S.top + dy
+    b.height = S.height - dy
+  }
+  if (edges & BOTTOM) b.height = S.height + dy
+  if (edges & LEFT) {
+    b.left = S.left + dx
+    b.width = S.width - dx
+  }
+  if (edges & RIGHT) b.width = S.width + dx
+}
+
+/**
+ * The left or right edge with a proportion: the width from the minimum up to the room on
+ * the dragged side and the picture's height, the height by the proportion, the other side
+ * edge in place, and the box grown evenly up and down as far as the picture lets it.
+ */
+function sideWithProportion(type: 'l' | 'r', S: Box, Wc: number, Hc: number, r: number, minW: number, b: Box): void {
+  const room = type === 'r' ? Wc - S.left : S.left + S.width
+  b.width = clamp(b.width, minW, Math.min(room, Hc * r))
+  b.height = b.width / r
+  if (type === 'l') b.left = S.left + S.width - b.width
+  b.top = centredAcross(S.top, S.height, b.height, Hc)
+}
+
+/** The top or bottom edge with a proportion: `sideWithProportion` turned a quarter. */
+function endWithProportion(type: 't' | 'b', S: Box, Wc: number, Hc: number, r: number, minH: number, b: Box): void {
+  const room = type === 'b' ? Hc - S.top : S.top + S.height
+  b.height = clamp(b.height, minH, Math.min(room, Wc / r))
+  b.width = b.height * r
+  if (type === 't') b.top = S.top + S.height - b.height
+  b.left = centredAcross(S.left, S.width, b.width, Wc)
+}
+
+/** Where a box that grew from `startSize` to `size` starts, its middle kept, within 0 and `limit`. */
+function centredAcross(start: number, startSize: number, size: number, limit: number): number {
+  return clamp(start - (size - startSize) / 2, 0, limit - size)
+}
+
+/**
+ * A corner with a proportion: the box scales by how far the finger stretched its diagonal,
+ * the corner opposite the dragged one stays put, and the dragged corner stops at the
+ * picture's edges.
+ */
+function cornerWithProportion(type: 'lt' | 'rt' | 'lb' | 'rb', S: Box, Wc: number, Hc: number, r: number, b: Box): void {
+  scaleByDiagonal(S, r, b)
+  if (type === 'lt' || type === 'rt') keepBottom(S, b)
+  if (type === 'lt' || type === 'lb') keepRight(S, b)
+  stopCornerAtPicture(type, S, Wc, Hc, r, b)
+}
+
+/** The size of the snapshot scaled by the dragged diagonal over the snapshot's, in the proportion. */
+function scaleByDiagonal(S: Box, r: number, b: Box): void {
+  let s = Math.sqrt(b.width * b.width + b.height * b.height) / Math.sqrt(S.width * S.width + S.height * S.height)
+  if (!s || Number.isNaN(s)) s = b.width / S.width
+  b.width = S.width * s
+  b.height = b.width / r
+}
+
+/** The bottom edge where the snapshot had it. */
+function keepBottom(S: Box, b: Box): void {
+  b.top = S.top + (S.height - b.height)
+}
+
+/** The right edge where the snapshot had it. */
+function keepRight(S: Box, b: Box): void {
+  b.left = S.left + (S.width - b.width)
+}
+
+/**
+ * A dragged corner past an edge of the picture: the box is as large as reaches that edge
+ * from the fixed corner, in the proportion, the fixed corner staying put; each corner
+ * meets its two edges in its own order.
+ */
+function stopCornerAtPicture(type: 'lt' | 'rt' | 'lb' | 'rb', S: Box, Wc: number, Hc: number, r: number, b: Box): void {
   switch (type) {
-    case 'r':
-      b.width = S.width + dx
-      break
-    case 'b':
-      b.height = S.height + dy
-      break
-    case 'l':
-      b.left = S.left + dx
-      b.width = S.width - dx
-      break
-    case 't':
-      b.top = S.top + dy
-      b.height = S.height - dy
-      break
     case 'lt':
-      b.top = S.top + dy
-      b.left = S.left + dx
-      b.width = S.width - dx
-      b.height = S.height - dy
+      if (b.left < 0) {
+        reachLeft(S, r, b)
+        keepBottom(S, b)
+      }
+      if (b.top < 0) {
+        reachTop(S, r, b)
+        keepRight(S, b)
+      }
       break
     case 'rt':
-      b.top = S.top + dy
-      b.height = S.height - dy
-      b.width = S.width + dx
+      if (b.top < 0) reachTop(S, r, b)
+      if (b.left + b.width > Wc) {
+        reachRight(Wc, r, b)
+        keepBottom(S, b)
+      }
       break
     case 'lb':
-      b.height = S.height + dy
-      b.left = S.left + dx
-      b.width = S.width - dx
+      if (b.top + b.height > Hc) {
+        reachBottom(Hc, r, b)
+        keepRight(S, b)
+      }
+      if (b.left < 0) reachLeft(S, r, b)
       break
     case 'rb':
-      b.width = S.width + dx
-      b.height = S.height + dy
-      break
-    case 'center':
-      b.top = S.top + dy
-      b.left = S.left + dx
-      if (b.top < 0) b.top = 0
-      if (b.left < 0) b.left = 0
-      if (b.left + b.width > Wc) b.left = Wc - b.width
-      if (b.top + b.height > Hc) b.top = Hc - b.height
+      if (b.left + b.width > Wc) reachRight(Wc, r, b)
+      if (b.top + b.height > Hc) reachBottom(Hc, r, b)
       break
   }
+}
 
-  // step 2: the held proportion
-  if (r) {
-    switch (type) {
-      // An edge keeps the opposite edge in place and grows the box evenly along the other
-      // axis; where that side meets the picture's edge the box grows only the other way.
-      // It grows until the box reaches the picture's full extent on either axis.
-      case 'r':
-      case 'l': {
-        const room = type === 'r' ? Wc - S.left : S.left + S.width
-        b.width = clamp(b.width, minW, Math.min(room, Hc * r))
-        b.height = b.width / r
-        if (type === 'l') b.left = S.left + S.width - b.width
-        b.top = clamp(S.top - (b.height - S.height) / 2, 0, Hc - b.height)
-        break
-      }
-      case 'b':
-      case 't': {
-        const room = type === 'b' ? Hc - S.top : S.top + S.height
-        b.height = clamp(b.height, minH, Math.min(room, Wc / r))
-        b.width = b.height * r
-        if (type === 't') b.top = S.top + S.height - b.height
-        b.left = clamp(S.left - (b.width - S.width) / 2, 0, Wc - b.width)
-        break
-      }
-      case 'lt':
-      case 'rt':
-      case 'lb':
-      case 'rb': {
-        let s = Math.sqrt(b.width * b.width + b.height * b.height) / Math.sqrt(S.width * S.width + S.height * S.height)
-        if (!s || Number.isNaN(s)) s = b.width / S.width
-        b.width = S.width * s
-        b.height = b.width / r
-        if (type === 'lt') {
-          b.top = S.top + (S.height - b.height)
-          b.left = S.left + (S.width - b.width)
-          if (b.left < 0) {
-            b.left = 0
-            b.width = S.width + S.left
-            b.height = b.width / r
-            b.top = S.top + (S.height - b.height)
-          }
-          if (b.top < 0) {
-            b.top = 0
-            b.height = S.height + S.top
-            b.width = b.height * r
-            b.left = S.left + (S.width - b.width)
-          }
-        } else if (type === 'rt') {
-          b.top = S.top + (S.height - b.height)
-          if (b.top < 0) {
-            b.top = 0
-            b.height = S.height + S.top
-            b.width = b.height * r
-          }
-          if (b.left + b.width > Wc) {
-            b.width = Wc - b.left
-            b.height = b.width / r
-            b.top = S.top + (S.height - b.height)
-          }
-        } else if (type === 'lb') {
-          b.left = S.left + (S.width - b.width)
-          if (b.top + b.height > Hc) {
-            b.height = Hc - b.top
-            b.width = b.height * r
-            b.left = S.left + (S.width - b.width)
-          }
-          if (b.left < 0) {
-            b.left = 0
-            b.width = S.width + S.left
-            b.height = b.width / r
-          }
-        } else {
-          if (b.left + b.width > Wc) {
-            b.width = Wc - b.left
-            b.height = b.width / r
-          }
-          if (b.top + b.height > Hc) {
-            b.height = Hc - b.top
-            b.width = b.height * r
-          }
-        }
-        break
-      }
-      default:
-        break
-    }
-  }
+/** The box from the snapshot's right edge to the picture's left edge, in the proportion. */
+function reachLeft(S: Box, r: number, b: Box): void {
+  b.left = 0
+  b.width = S.width + S.left
+  b.height = b.width / r
+}
 
-  // step 3: final limits, with or without a proportion
-  if (type === 't' || type === 'lt' || type === 'rt') {
-    if (b.top < 0) {
-      b.top = 0
-      b.height = S.height + S.top
-    }
-    if (b.height < minH) {
-      b.height = minH
-      b.top = S.top + (S.height - b.height)
-    }
+/** The box from the snapshot's bottom edge to the picture's top edge, in the proportion. */
+function reachTop(S: Box, r: number, b: Box): void {
+  b.top = 0
+  b.height = S.height + S.top
+  b.width = b.height * r
+}
+
+/** The box from its left edge to the picture's right edge, in the proportion. */
+function reachRight(Wc: number, r: number, b: Box): void {
+  b.width = Wc - b.left
+  b.height = b.width / r
+}
+
+/** The box from its top edge to the picture's bottom edge, in the proportion. */
+function reachBottom(Hc: number, r: number, b: Box): void {
+  b.height = Hc - b.top
+  b.width = b.height * r
+}
+
+/** A moved top edge stays on the picture and the box keeps its minimum height, the bottom edge in place. */
+function holdTop(S: Box, minH: number, b: Box): void {
+  if (b.top < 0) {
+    b.top = 0
+    b.height = S.height + S.top
   }
-  if (type === 'l' || type === 'lt' || type === 'lb') {
-    if (b.left < 0) {
-      b.left = 0
-      b.width = S.width + S.left
-    }
-    if (b.width < minW) {
-      b.width = minW
-      b.left = S.left + (S.width - b.width)
-    }
+  if (b.height < minH) {
+    b.height = minH
+    keepBottom(S, b)
   }
-  if (type === 'r' || type === 'rt' || type === 'rb') {
-    if (b.left + b.width > Wc) b.width = Wc - b.left
-    if (b.width < minW) b.width = minW
+}
+
+/** A moved left edge stays on the picture and the box keeps its minimum width, the right edge in place. */
+function holdLeft(S: Box, minW: number, b: Box): void {
+  if (b.left < 0) {
+    b.left = 0
+    b.width = S.width + S.left
   }
-  if (type === 'b' || type === 'lb' || type === 'rb') {
-    if (b.top + b.height > Hc) b.height = Hc - b.top
-    if (b.height < minH) b.height = minH
+  if (b.width < minW) {
+    b.width = minW
+    keepRight(S, b)
   }
-  return b
+}
+
+/** A moved right edge stays on the picture and the box keeps its minimum width. */
+function holdRight(Wc: number, minW: number, b: Box): void {
+  if (b.left + b.width > Wc) b.width = Wc - b.left
+  if (b.width < minW) b.width = minW
+}
+
+/** A moved bottom edge stays on the picture and the box keeps its minimum height. */
+function holdBottom(Hc: number, minH: number, b: Box): void {
+  if (b.top + b.height > Hc) b.height = Hc - b.top
+  if (b.height < minH) b.height = minH
 }
