@@ -5,6 +5,7 @@
  * (./web), which works in a phone's browser and is the default, and the simulated phone
  * (./simulated), configured by a device profile, for tests and device emulation.
  */
+import type { PageAddress } from '@/config/routes'
 import type { PageNavigator } from './pages/types'
 
 /** A rectangle in view pixels. */
@@ -225,7 +226,7 @@ export interface ChooseImageResult {
 }
 
 export interface ImageBridge {
-  /** opens the system image chooser; fails with { errMsg: "chooseImage:fail cancel" } when left without a choice */
+  /** opens the system image chooser; fails with the `PlatformRejection` { errMsg: "chooseImage:fail cancel" } when left without a choice */
   choose(opts: ChooseImageOptions): Promise<ChooseImageResult>
   /** information of a local or remote picture; fails when it cannot be read */
   getInfo(src: string): Promise<ImageInfo>
@@ -381,7 +382,7 @@ export interface WebviewBridge {
 export interface ShareCard {
   title: string
   /** the route the card opens, with its query ("/pages/index/index?channel=share&key=user") */
-  path: string
+  path: PageAddress
   /** the card's picture: a path of the package ("/static/imgs/share.jpg") or an address */
   imageUrl: string
 }

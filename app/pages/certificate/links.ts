@@ -1,21 +1,19 @@
 /** The addresses the ID-photo catalogue opens. */
+import { pageUrl, type PageAddress } from '@/config/routes'
 import type { CustomSize, IdPhotoEntry, IdPhotoSpec } from './specs'
 
-const MAKING_PAGE = '/pages/certificateInfo/index'
-const LIST_PAGE = '/pages/certificateList/index'
-
 /** The making page for a standard size. */
-export function specUrl(spec: Pick<IdPhotoSpec, 'id'>): string {
-  return `${MAKING_PAGE}?id=${spec.id}`
+export function specUrl(spec: Pick<IdPhotoSpec, 'id'>): PageAddress {
+  return pageUrl('certificateInfo', { id: spec.id })
 }
 
 /**
  * The making page for a size of the user's own. The values go as typed or converted,
  * each percent-encoded, so that a typed text can never add a parameter of its own.
  */
-export function customSizeUrl(size: CustomSize): string {
-  const q = (['width', 'height', 'printWidth', 'printHeight'] as const).map((k) => `${k}=${encodeURIComponent(String(size[k]))}`)
-  return `${MAKING_PAGE}?${q.join('&')}`
+export function customSizeUrl(size: CustomSize): PageAddress {
+  const { width, height, printWidth, printHeight } = size
+  return pageUrl('certificateInfo', { width, height, printWidth, printHeight })
 }
 
 /**
@@ -23,8 +21,8 @@ export function customSizeUrl(size: CustomSize): string {
  * the list page of the tile's type otherwise. The "custom" tile opens the custom-size
  * dialog instead, so it has no address.
  */
-export function entryUrl(entry: Pick<IdPhotoEntry, 'type'>): string | undefined {
+export function entryUrl(entry: Pick<IdPhotoEntry, 'type'>): PageAddress | undefined {
   if (entry.type === 'custom') return undefined
-  if (entry.type === 'change') return `${MAKING_PAGE}?type=change`
-  return `${LIST_PAGE}?type=${encodeURIComponent(entry.type)}`
+  if (entry.type === 'change') return pageUrl('certificateInfo', { type: 'change' })
+  return pageUrl('certificateList', { type: entry.type })
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { PageAddress } from '@/config/routes'
 import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
 // test support: pictures for the simulated phone's album
@@ -68,7 +69,7 @@ async function open(query: string, opts: { album?: AlbumFile[]; signedIn?: boole
   overrideSettings({ jobServerBase: server.origin, idPhotoServerBase: `${server.origin}/idphoto` })
   useBaseStore().updateSystemInfo(bridge().system.getInfoSync())
   if (opts.signedIn !== false) useUserStore().userInfo = { userid: 'u1', sessionid: 's1', token: 't1' }
-  await app.stack.navigator.navigateTo({ url: `/pages/certificateInfo/index${query}` })
+  await app.stack.navigator.navigateTo({ url: `/pages/certificateInfo/index${query}` as PageAddress })
   await app.settle()
   await vi.advanceTimersByTimeAsync(200)
   await app.settle()

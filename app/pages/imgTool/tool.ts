@@ -1,28 +1,32 @@
 /**
  * What the two resize tool pages (one-click processing and resize) share: the picked
- * picture and how it is checked, shown and handed to the crop editor; the chosen output
+ * picture (`usePickedPicture`) and how it is checked, shown and handed to the crop editor; the chosen output
  * size with its inputs, the proportion lock and the validation toasts; and the export,
  * which frames the crop on the phone, uploads the picture and the crop, submits a "size"
  * job and opens its result page.
  */
-import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
+import { computed, onMounted, ref, type Ref } from 'vue'
 import type { OutputSizeType } from '@/components/ChooseSize'
 import type { ExportSize } from '@/components/CropEditer'
-import type { ChooseImageChange, ChooseImageOptions } from '@/components/ChooseImage'
-import { failureText, uploadWithBceSign } from '@/apis/common'
+import type { ChooseImageChange } from '@/components/ChooseImage'
+import { uploadWithBceSign } from '@/apis/common'
 import { submitJob } from '@/apis/job'
+import { pageUrl } from '@/config/routes'
+import { formatRefused, pickedFileType, usePickedPicture, type PickedImage } from '@/composables/usePickedPicture'
 import { bridge } from '@/platform'
-import type { ImageOrientation } from '@/platform/types'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { fitDisplay } from '@/utils/display'
+import { failureText } from '@/utils/failure'
 import { parseFileUrl } from '@/utils/file'
 import { formatFileSize } from '@/utils/fileSize'
 import { logError } from '@/utils/log'
 import { navigateToLogin } from '@/utils/navigateToLogin'
 
-/** How long after mounting a tool page opens the picker, and after a pick the editor is filled, ms. */
-export const PICKER_DELAY = 200
+export { PICKER_DELAY } from '@/composables/usePickedPicture'
+export type { PickedImage }
+
+/** How long after a pick the editor is filled, ms. */
 export const EDITOR_DELAY = 200
 /** The pixel sizes a user may ask for. */
 export const SIZE_MIN = 100
@@ -31,30 +35,8 @@ export const TOO_BIG_TEXT = `宽高不能大于${SIZE_MAX}`
 export const TOO_SMALL_TEXT = `宽高不能小于${SIZE_MIN}`
 /** Picture types the tools take, as the ending of the path in capitals. */
 export const ACCEPTED_TYPES: readonly string[] = ['JPG', 'PNG', 'JPEG']
-/** One picture, as the camera or album stores it. */
-export const PICKER_OPTIONS: Readonly<Partial<ChooseImageOptions>> = Object.freeze({ count: 1, sizeType: ['original'] })
-export const PICKER_PROMPT = '选择导入图片的方式'
 export const PROCESSING_TEXT = '正在处理中'
 export const LOCK_PROMPT_TEXT = '点击切换锁定宽高比例'
-export const RESULT_PAGE = '/pages/result/index?id='
-
-/** The picture a tool page works on. */
-export interface PickedImage {
-  /** local path; empty while no picture is loaded */
-  path: string
-  name: string
-  /** extension as written in the file name ("jpg", "JPG") */
-  type: string
-  /** the extension in capitals */
-  typeText: string
-  width?: number
-  height?: number
-  orientation?: ImageOrientation
-  /** file size in KB (one-click page) */
-  size?: number
-  /** file-size text ("1.5MB"), empty when the size is unknown */
-  sizeText: string
-}
 
 /** What a size input holds: the typed text, a number the page set, or nothing at all. */
 export type SizeValue = number | string | undefined
@@ -86,33 +68,9 @@ export interface PictureStageApi {
   editor(): CropEditorApi | undefined
 }
 
-export interface PickerApi {
-  open(options?: Partial<ChooseImageOptions>): void
-}
-
 export interface LoadingApi {
   open(text?: string): void
   close(): void
-}
-
-/** A navigation title as written in an address, decoded; a malformed escape leaves it as written. */
-export function decodeTitle(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-/** The type of a picked file: the run of letters at the end of its path, in capitals. */
-export function pickedFileType(path: string): string {
-  return (/[A-Za-z]*$/.exec(path)?.[0] ?? '').toUpperCase()
-}
-
-/** The toast refusing a file of that type, or undefined when the tools take it. */
-export function typeRefusal(path: string): string | undefined {
-  const type = pickedFileType(path)
-  return ACCEPTED_TYPES.includes(type) ? undefined : `暂不支持${type}格式`
 }
 
 /** A size input as a number: the empty text is 0; nothing, or a text that is no number, is no number. */
@@ -187,6 +145,8 @@ export interface ResizeToolSetup {
   jobParams(): Record<string, unknown>
   /** after the job was accepted, before its result page opens */
   afterSubmit?(): void
+  /** done before the picker opens by itself, `PICKER_DELAY` after mounting */
+  beforePicker?(): void | Promise<void>
 }
 
 export interface ApplyOptions {
@@ -199,7 +159,13 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
   const base = useBaseStore()
   const user = useUserStore()
 
-  const pickedImage = ref<PickedImage>({ path: '', name: '', type: '', typeText: '', sizeText: '', ...(initial.pickedSize !== undefined ? { size: initial.pickedSize } : {}) })
+  const picture = usePickedPicture<PickedImage>({
+    blank: () => ({ path: '', name: '', type: '', typeText: '', sizeText: '', ...(initial.pickedSize !== undefined ? { size: initial.pickedSize } : {}) }),
+    titleFromQuery: true,
+    openPickerOn: onMounted,
+    beforePicker: setup.beforePicker,
+  })
+  const { picked: pickedImage, picker, later, openPicker } = picture
   const sizeChoice = ref<SizeChoice>({}) as Ref<SizeChoice>
   const displaySize = ref({ width: 0, height: 0 })
   const ratioLocked = ref(true)
@@ -209,32 +175,11 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
   const capNotice = computed(() => capNoticeText(exportSize.value))
 
   const stage = ref<PictureStageApi>()
-  const picker = ref<PickerApi>()
   const loading = ref<LoadingApi>()
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
   let editorTimer: ReturnType<typeof setTimeout> | undefined
 
-  /** Runs `fn` after `ms`, unless the page is gone by then. */
-  function later(ms: number, fn: () => void | Promise<void>): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      void fn()
-    }, ms)
-    timers.add(t)
-    return t
-  }
-
-  onBeforeUnmount(() => {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
-
   const editor = () => stage.value?.editor()
-
-  function openPicker() {
-    picker.value?.open({ ...PICKER_OPTIONS, sizeType: [...(PICKER_OPTIONS.sizeType ?? [])] })
-  }
 
   function dismissLockPrompt() {
     base.updateGuideStatus({ lockPrompt: true })
@@ -282,17 +227,18 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     dismissLockPrompt()
   }
 
-  /** The picker's files: the first one becomes the picture, if the tools take its type. */
+  /**
+   * The picker's files: the first one becomes the picture, if the tools take its type (a
+   * file of another type changes nothing). A pick whose picture is read only after a newer
+   * pick, or after the page was left, is dropped.
+   */
   async function onPicked(change: ChooseImageChange) {
     const file = change.tempFiles[0]
     if (!file) return
+    if (formatRefused(pickedFileType(file.path), ACCEPTED_TYPES)) return
+    const counts = picture.startPick()
     const picked = pickedImage.value
     try {
-      const refusal = typeRefusal(file.path)
-      if (refusal) {
-        bridge().ui.toast(refusal)
-        return
-      }
       const bytes = typeof file.size === 'number' ? file.size : undefined
       picked.sizeText = formatFileSize(bytes)
       setup.onFileSize?.(bytes)
@@ -306,9 +252,10 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     try {
       info = await bridge().image.getInfo(file.path)
     } catch (e) {
-      logError(__HERE__, 'the picked picture cannot be read', e)
+      if (counts()) logError(__HERE__, 'the picked picture cannot be read', e)
       return
     }
+    if (!counts()) return
     try {
       const parts = parseFileUrl(file.path)
       Object.assign(picked, {
@@ -328,10 +275,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
       return
     }
     // the frame is laid out by then; a newer picture replaces a pending one
-    if (editorTimer !== undefined) {
-      clearTimeout(editorTimer)
-      timers.delete(editorTimer)
-    }
+    picture.cancel(editorTimer)
     const path = file.path
     // the old crop's size no longer holds; the editor tells the new one once it shows the picture
     exportSize.value = undefined
@@ -349,9 +293,13 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
    * without a signed-in user the login page opens. Otherwise, under the loading layer:
    * refresh the user, export the crop, upload the picture (with the audit) and the crop
    * (without), submit the job and open its result page. A failure is logged and shown;
-   * the page keeps its picture and choices.
+   * the page keeps its picture and choices. A tap while an export runs does nothing.
    */
-  async function exportJob(): Promise<void> {
+  function exportJob(): Promise<void> {
+    return picture.exportOnce(exportNow)
+  }
+
+  async function exportNow(): Promise<void> {
     const picked = pickedImage.value
     if (!picked.path) {
       openPicker()
@@ -381,7 +329,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
         params: setup.jobParams(),
       })
       setup.afterSubmit?.()
-      await bridge().pages.navigateTo({ url: RESULT_PAGE + processId })
+      await bridge().pages.navigateTo({ url: pageUrl('result', { id: processId }) })
       loading.value?.close()
     } catch (e) {
       logError(__HERE__, 'the size job cannot be made', e)
@@ -400,7 +348,6 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     stage,
     picker,
     loading,
-    later,
     openPicker,
     dismissLockPrompt,
     applySize,

@@ -1,24 +1,24 @@
 /** The home page's tool entries and ID-photo shortcuts. */
+import { pageUrl, type PageAddress, type PageName } from '@/config/routes'
+
 export interface ToolEntry {
   title: string
   picture: string
-  page: string
+  page: PageName
   type?: 'compress' | 'translate' | 'dpi'
 }
 
 export const TOOL_ENTRIES: readonly ToolEntry[] = [
-  { title: '图片一键处理', picture: '/static/imgs/menu_0.jpg', page: '/pages/imgTool/index' },
-  { title: '图片压缩大小', picture: '/static/imgs/menu_1.jpg', page: '/pages/imgEditer/index', type: 'compress' },
-  { title: '图片修改尺寸', picture: '/static/imgs/menu_2.jpg', page: '/pages/imgCrop/index' },
-  { title: '图片转换格式', picture: '/static/imgs/menu_3.jpg', page: '/pages/imgEditer/index', type: 'translate' },
-  { title: '图片改分辨率', picture: '/static/imgs/menu_4.jpg', page: '/pages/imgEditer/index', type: 'dpi' },
+  { title: '图片一键处理', picture: '/static/imgs/menu_0.jpg', page: 'imgTool' },
+  { title: '图片压缩大小', picture: '/static/imgs/menu_1.jpg', page: 'imgEditer', type: 'compress' },
+  { title: '图片修改尺寸', picture: '/static/imgs/menu_2.jpg', page: 'imgCrop' },
+  { title: '图片转换格式', picture: '/static/imgs/menu_3.jpg', page: 'imgEditer', type: 'translate' },
+  { title: '图片改分辨率', picture: '/static/imgs/menu_4.jpg', page: 'imgEditer', type: 'dpi' },
 ]
 
 /** The address that opens a tool entry: its page with the title (percent-encoded) and its type. */
-export function toolUrl(entry: ToolEntry): string {
-  let url = `${entry.page}?title=${encodeURIComponent(entry.title)}`
-  if (entry.type) url += `&type=${entry.type}`
-  return url
+export function toolUrl(entry: ToolEntry): PageAddress {
+  return pageUrl(entry.page, { title: entry.title, type: entry.type })
 }
 
 export interface IdPhotoShortcut {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetInstallChannelReading } from '@/config/channel'
+import type { PageAddress } from '@/config/routes'
 import { overrideSettings } from '@/config/settings'
 import { createSimulatedBridge, type PresetName, type ProfileInput } from '@/platform/simulated'
 import type { Bridge } from '@/platform/types'
@@ -46,7 +47,7 @@ async function overHome(profile: Profile, opts: { path?: string; parts?: Parts; 
   app = await mountApp('/pages/index/index', profile, { parts: opts.parts })
   overrideSettings({ jobServerBase: server.origin, agreementBaseAndroid: 'https://agree.example', agreementBaseIos: 'https://agree-ios.example' })
   opts.before?.()
-  const url = '/pages/login/index' + (opts.path !== undefined ? `?path=${opts.path}` : '')
+  const url = ('/pages/login/index' + (opts.path !== undefined ? `?path=${opts.path}` : '')) as PageAddress
   await app.stack.navigator.navigateTo({ url, animationType: 'slide-in-bottom' })
   await app.settle()
   return app

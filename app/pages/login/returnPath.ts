@@ -3,16 +3,16 @@
  * the address, which anyone can write; it is opened only when it names a page of the app,
  * never another origin, a script address or a page that would show an outside address.
  */
-import { findRoute } from '@/config/routes'
+import { findRoute, isPageAddress, isTabAddress, type PageAddress, type RoutePath, type TabAddress } from '@/config/routes'
 
 export type ReturnTarget =
   /** replace the login page by this page */
-  | { op: 'redirectTo'; url: string }
+  | { op: 'redirectTo'; url: PageAddress }
   /** show this tab */
-  | { op: 'switchTab'; url: string }
+  | { op: 'switchTab'; url: TabAddress }
 
 /** pages that are never a place to return to: the sheet itself, and the web view, which would show any address */
-const NOT_A_RETURN = new Set(['pages/login/index', 'pages/webview/index'])
+const NOT_A_RETURN = new Set<RoutePath>(['pages/login/index', 'pages/webview/index'])
 
 /**
  * The page to open for the `path` query value as written in the address (URL-decoded
@@ -30,7 +30,8 @@ export function returnTarget(raw: string | undefined): ReturnTarget | null {
   // no scheme ("javascript:"), no way up ("..") and nothing invisible
   if (!/^\/pages\/[A-Za-z0-9]+\/index(\?[^#\s\\]*)?$/.test(path)) return null
   const route = findRoute(path)
-  if (!route || NOT_A_RETURN.has(route.path)) return null
-  if (route.tabIndex !== undefined) return { op: 'switchTab', url: '/' + route.path }
+  if (!route || NOT_A_RETURN.has(route.path) || !isPageAddress(path)) return null
+  const tab = `/${route.path}`
+  if (isTabAddress(tab)) return { op: 'switchTab', url: tab }
   return { op: 'redirectTo', url: path }
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { PageAddress } from '@/config/routes'
 import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
 import { greyJpeg, whitePng, type ProfileInput } from '@/platform/simulated'
@@ -79,7 +80,7 @@ async function openResult(query: string, job: JobAnswer, profile: ProfileInput =
   useUserStore().userInfo = { userid: 'u1', token: 't1' }
   const request = vi.spyOn(app.phone.http, 'request')
   jobCalls = () => request.mock.calls.filter(([r]) => /a=(processinfo|listsv2)/.test(r.url)).length
-  await app.stack.navigator.navigateTo({ url: `/pages/result/index${query}` })
+  await app.stack.navigator.navigateTo({ url: `/pages/result/index${query}` as PageAddress })
   await app.settle()
   return app
 }

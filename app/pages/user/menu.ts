@@ -1,33 +1,37 @@
 /** The user centre's menu, and the addresses its lines open. */
 import { agreementLinks } from '@/config/channel'
 import { APP_NAME } from '@/config/identity'
+import { pageUrl, type PageAddress, type TabAddress } from '@/config/routes'
 import { settings } from '@/config/settings'
 import type { SystemInfo } from '@/platform/types'
 
-export interface UserMenuEntry {
+interface MenuLine {
   icon: string
   title: string
   iconColor?: string
-  /** route of an app page */
-  path?: string
   /** the page needs a signed-in user */
   authorize?: boolean
   /** web address opened in the web view page */
   url?: string
   /** grey text before the chevron */
   value?: string
-  /** "tab": the line switches to that tab */
-  pageType?: 'tab'
 }
+
+export type UserMenuEntry = MenuLine & (
+  /** route of an app page */
+  | { path?: PageAddress; pageType?: undefined }
+  /** "tab": the line switches to that tab */
+  | { path: TabAddress; pageType: 'tab' }
+)
 
 export function userMenu(): UserMenuEntry[] {
   const links = agreementLinks()
   return [
-    { icon: 'photo', title: '制作记录', iconColor: '#9c6efe', path: '/pages/history/index', authorize: true },
+    { icon: 'photo', title: '制作记录', iconColor: '#9c6efe', path: pageUrl('history'), authorize: true },
     { icon: 'kefu', title: '联系客服', iconColor: '#f95f5d', url: settings().customerServiceUrl },
     { icon: 'navicon-yhxy', title: '用户协议', url: links.userAgreementUrl },
     { icon: 'navicon-yhxy', title: '隐私协议', url: links.privacyPolicyUrl },
-    { icon: 'shezhi', title: '设置', path: '/pages/settings/index' },
+    { icon: 'shezhi', title: '设置', path: pageUrl('settings') },
   ]
 }
 
@@ -43,7 +47,3 @@ export function customerServiceAddress(uid: unknown, info: Partial<SystemInfo>):
   return `${settings().customerServiceUrl}?uid=${id}&source=${serviceSource(info)}&client=APP&productName=${APP_NAME}`
 }
 
-/** The web view page for an address and a title. */
-export function webviewUrl(address: string, title: string): string {
-  return `/pages/webview/index?url=${encodeURIComponent(address)}&title=${encodeURIComponent(title)}`
-}

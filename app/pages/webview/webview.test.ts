@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { PageAddress } from '@/config/routes'
 import { overrideSettings } from '@/config/settings'
 import type { ProfileInput } from '@/platform/simulated'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
@@ -11,7 +12,7 @@ const KF = 'https://kf.example/kefu/index.html'
 async function open(query: string, profile: ProfileInput = { platform: 'android' }) {
   app = await mountApp('/pages/index/index', profile)
   overrideSettings({ customerServiceUrl: KF })
-  await app.stack.navigator.navigateTo({ url: `/pages/webview/index${query}` })
+  await app.stack.navigator.navigateTo({ url: `/pages/webview/index${query}` as PageAddress })
   await app.settle()
   return app
 }

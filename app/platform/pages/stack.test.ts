@@ -4,7 +4,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type RouterHistory } from 'vue-router'
 import { installBridge, type Bridge } from '@/platform'
 import { createSimulatedBridge, presetInput } from '@/platform/simulated'
-import type { PageRoute } from '@/config/routes'
+import type { PageAddress, PageRoute } from '@/config/routes'
 import { createPageStack, parseQuery, type PageStack } from './stack'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import PageStackView from './PageStackView.vue'
@@ -232,6 +232,7 @@ describe('page stack', () => {
     ['switchTab', '/pages/result/index'],
   ] as const)('%s refuses %s', async (op, url) => {
     await start('/pages/index/index')
+    // @ts-expect-error the types refuse a non-tab for switchTab and an unknown route; the stack refuses them (and the tab rule) at run time
     await expect(stack.navigator[op]({ url })).rejects.toThrow(/fail/)
     expect(routes()).toEqual(['pages/index/index'])
   })
@@ -248,7 +249,7 @@ describe('page stack', () => {
 })
 
 describe("the simulated phone's back action", () => {
-  async function phoneAt(url: string, over?: string) {
+  async function phoneAt(url: string, over?: PageAddress) {
     await start(url)
     if (over) await stack.navigator.navigateTo({ url: over })
     const phone = createSimulatedBridge(presetInput('android'), { pages: stack.navigator })
@@ -256,7 +257,7 @@ describe("the simulated phone's back action", () => {
     return phone.phone
   }
 
-  it.each([
+  it.each<[string, string, PageAddress | undefined]>([
     ['the guide page', '/', undefined],
     ['the home tab', '/pages/index/index', undefined],
     ['the ID-photo tab', '/pages/certificate/index', undefined],
