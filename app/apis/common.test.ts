@@ -4,7 +4,8 @@ import { createSimulatedBridge } from '@/platform/simulated'
 import type { SystemInfo } from '@/platform/types'
 import { usePhone } from '@/testing/phone'
 import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
-import { callServer, failureText, withQuery } from './common'
+import { failureText } from '@/utils/failure'
+import { callServer, withQuery } from './common'
 
 let server: RecordingServer
 beforeAll(async () => {

@@ -3,15 +3,16 @@
  * common parameters that identify the installation, sends the request and judges the
  * answer: success only for HTTP 200 with `result` 0 or absent.
  *
- * Failure values: the whole reply for a refusal (HTTP 200, `result` not 0), nothing
- * (undefined) for any other HTTP status, the transport error when the request cannot
- * be made or completed.
+ * Failure values (`Failure`, in utils/failure): the whole reply for a refusal (HTTP 200,
+ * `result` not 0), nothing (undefined) for any other HTTP status, the transport error
+ * when the request cannot be made or completed.
  */
 import type { ServerReply } from '@protocol/reply'
 import { installChannelText } from '@/config/channel'
 import { NETWORK_TIMEOUT } from '@/config/identity'
 import { settings } from '@/config/settings'
 import { bridge } from '@/platform'
+import { fail } from '@/utils/failure'
 import type { SystemInfo } from '@/platform/types'
 
 export type { ServerReply }
@@ -71,21 +72,12 @@ export async function callServer<T = unknown>(path: string, params?: Params, met
     data: isGet ? undefined : p,
     timeout: NETWORK_TIMEOUT,
   })
-  if (res.statusCode !== 200) throw undefined
+  if (res.statusCode !== 200) fail(undefined)
   const body = res.data
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { data: body as T }
   const reply = body as ServerReply<T>
   if (reply.result === undefined || reply.result === null || reply.result === 0) return reply
-  throw reply
-}
-
-/** The text to show for a failure: its `message`, or the fixed text. */
-export function failureText(failure: unknown, fallback = '处理失败，请重新尝试'): string {
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const m = (failure as { message?: unknown }).message
-    if (typeof m === 'string' && m) return m
-  }
-  return fallback
+  fail(reply)
 }
 
 export * from './upload'

@@ -1,6 +1,7 @@
 /** Submitting an image job to the job server. */
 import type { JobSubmission, JobSubmitted } from '@protocol/job'
 import { ACTIONS } from '@protocol/actions'
+import { fail } from '@/utils/failure'
 import { callServer } from './common'
 
 export type { JobSubmission }
@@ -9,6 +10,6 @@ export type { JobSubmission }
 export async function submitJob(submission: JobSubmission): Promise<string> {
   const reply = await callServer<JobSubmitted>(ACTIONS.vipupload2, { ...submission })
   const id = reply.data?.process_id
-  if (id === undefined || id === null || id === '') throw { message: '提交失败，请重新尝试' }
+  if (id === undefined || id === null || id === '') fail({ message: '提交失败，请重新尝试' })
   return String(id)
 }

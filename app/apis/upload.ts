@@ -4,15 +4,16 @@
  *
  * Two forms: the BCE-style form signed by the job server's `getbcesign` (image tools) and
  * the OSS-style form signed by `getosssign` of the server named by the caller (ID photos).
- * Failure values: nothing (undefined) for a path without an extension, the failure of
- * `callServer` for a refused or unanswered signing or audit request, the transfer error
- * when the file cannot be sent, the audit entry for a refused file, an `AuditTimeout` when
- * the audit stays undecided.
+ * Failure values (`Failure`, in utils/failure): nothing (undefined) for a path without an
+ * extension, the failure of `callServer` for a refused or unanswered signing or audit
+ * request, the transfer error when the file cannot be sent, the audit entry for a refused
+ * file, an `AuditTimeout` when the audit stays undecided.
  */
 import type { AuditEntry, AuditRequest, BceSign, OssSign } from '@protocol/upload'
 import { ACTIONS } from '@protocol/actions'
 import { NETWORK_TIMEOUT, PRODUCT_CODE } from '@/config/identity'
 import { bridge } from '@/platform'
+import { fail } from '@/utils/failure'
 import { logError } from '@/utils/log'
 import { makeUuid } from '@/utils/uuid'
 import { callServer, type Params } from './common'
@@ -100,7 +101,7 @@ export async function auditUploadedFiles(params: AuditRequest): Promise<true> {
     const reply = await callServer<AuditEntry[]>(ACTIONS.bosAuditFiles, { ...params })
     const entry = Array.isArray(reply.data) ? reply.data[0] : undefined
     if (entry?.result === 0) return true
-    if (entry?.result !== 1) throw entry
+    if (entry?.result !== 1) fail(entry)
     if (Date.now() + wait > deadline) throw new AuditTimeout()
     await pause(wait)
     wait = Math.min(wait * 2, AUDIT_LONGEST_PAUSE)
@@ -114,7 +115,7 @@ export async function auditUploadedFiles(params: AuditRequest): Promise<true> {
  */
 export async function uploadWithBceSign(path: string, skipAudit = false): Promise<UploadResult> {
   const key = objectKey(path)
-  if (!key) throw undefined
+  if (!key) fail(undefined)
   const reply = await callServer<BceSign>(ACTIONS.getbcesign, { key }, 'get')
   const sign = signReply<BceSign>(reply.data, ['accessKey', 'policy', 'signature', 'url'], ['url'])
   // the storage's own answer is not judged: the audit and the job find out whether the file is there
@@ -138,7 +139,7 @@ export async function uploadWithBceSign(path: string, skipAudit = false): Promis
  */
 export async function uploadWithOssSign(path: string, signParams: Params = {}, skipAudit = false): Promise<string> {
   const key = objectKey(path)
-  if (!key) throw undefined
+  if (!key) fail(undefined)
   const origin = typeof signParams.origin === 'string' ? signParams.origin : ''
   const query: Params = { key, ...signParams }
   // the key is the one formed here, whatever the caller's record holds

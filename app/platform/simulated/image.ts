@@ -3,6 +3,7 @@
  * picture information is read from the file's own bytes, and the canvas export writes
  * a placeholder picture of the asked size (no pixels are drawn here).
  */
+import { failed } from '@/utils/failure'
 import { orientationName, readImageMeta, uprightSize } from '../common/image-meta'
 import { TransferError } from '../common/http'
 import type {
@@ -59,9 +60,9 @@ export function createSimulatedImage(
       rec.chooserCalls.push({ ...opts, sizeType: [...opts.sizeType], sourceType: [...opts.sourceType] })
       const p = profile()
       // the system chooser fails with a record, not an Error
-      if (p.chooser === 'fail') return Promise.reject({ errMsg: 'chooseImage:fail' })
+      if (p.chooser === 'fail') return failed({ errMsg: 'chooseImage:fail' })
       const album = (p.album ?? defaultAlbumFiles()).slice(0, Math.max(1, opts.count))
-      if (p.chooser === 'cancel' || album.length === 0) return Promise.reject({ errMsg: 'chooseImage:fail cancel' })
+      if (p.chooser === 'cancel' || album.length === 0) return failed({ errMsg: 'chooseImage:fail cancel' })
       const tempFiles = album.map((f) => {
         const kept = files.put(toBlob(f), f.name)
         return { path: kept.path, size: kept.size, name: f.name }

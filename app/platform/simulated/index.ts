@@ -6,6 +6,7 @@
  * real web facilities, so the phone still draws real toasts and talks to real servers);
  * toasts, modals, loading indicators, overlays, share cards and navigation are recorded either way.
  */
+import { failed } from '@/utils/failure'
 import { logError } from '@/utils/log'
 import { createFetchHttp } from '../common/http'
 import { createMemoryFiles } from '../common/files'
@@ -221,21 +222,21 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     phone.authCalls.push({ provider, opts })
     const p = profile
     if (provider === 'weixin') {
-      if (!p.wechat.installed || p.wechat.fail) return Promise.reject({ errMsg: 'login:fail' })
+      if (!p.wechat.installed || p.wechat.fail) return failed({ errMsg: 'login:fail' })
       return Promise.resolve({ code: p.wechat.code ?? `simwx-${p.deviceId}` })
     }
     if (provider === 'apple') {
-      if (p.apple.cancel) return Promise.reject({ errMsg: 'login:fail cancel', errCode: 1001 })
-      if (!appleAvailable(p) || p.apple.fail) return Promise.reject({ errMsg: 'login:fail' })
+      if (p.apple.cancel) return failed({ errMsg: 'login:fail cancel', errCode: 1001 })
+      if (!appleAvailable(p) || p.apple.fail) return failed({ errMsg: 'login:fail' })
       const openid = p.apple.openid ?? `simapple-${p.deviceId}`
       return Promise.resolve({ openid, appleInfo: { user: openid } })
     }
-    return Promise.reject({ errMsg: `login:fail no provider "${provider}"` })
+    return failed({ errMsg: `login:fail no provider "${provider}"` })
   }) as AuthBridge['login']
 
   const auth: AuthBridge = {
     getProviders(service) {
-      if (service !== 'oauth' || profile.providersFail) return Promise.reject({ errMsg: 'getProvider:fail' })
+      if (service !== 'oauth' || profile.providersFail) return failed({ errMsg: 'getProvider:fail' })
       const list: string[] = []
       if (profile.wechat.installed) list.push('weixin')
       if (appleAvailable(profile)) list.push('apple')

@@ -1,7 +1,8 @@
+import type { PlatformRejection } from '@/utils/failure'
 import { logInfo } from '@/utils/log'
 
 /** How a chooser left without a choice fails. */
-export const CHOOSE_CANCEL = { errMsg: 'chooseImage:fail cancel' }
+export const CHOOSE_CANCEL: PlatformRejection = { errMsg: 'chooseImage:fail cancel' }
 
 /** Time given to a chooser's change event after the page came back, before counting it as left. */
 const RETURN_GRACE_MS = 1500
