@@ -7,7 +7,7 @@ import globals from 'globals'
 const PLATFORM_GLOBALS = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history', 'XMLHttpRequest', 'indexedDB']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '.e2e-data/**', '.scratch/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-testing/**', 'node_modules/**', 'data/**', 'coverage/**', '.e2e-data/**', '.scratch/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -43,7 +43,7 @@ export default tseslint.config(
   {
     // the app reaches the browser only through the bridge
     files: ['app/**/*.ts', 'app/**/*.vue'],
-    ignores: ['app/platform/**', 'app/testing/**', 'app/**/*.test.ts', 'app/components/CropEditer/gestures*.ts', 'app/components/magical/gestures*.ts'],
+    ignores: ['app/platform/**', 'app/testing/**', 'app/playground/**', 'app/**/*.test.ts', 'app/components/CropEditer/gestures*.ts', 'app/components/magical/gestures*.ts'],
     rules: {
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.map((name) => ({ name, message: 'reach the browser or phone through bridge() from @/platform' }))],
       'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/web', '@/platform/web/*', '@/platform/simulated', '@/platform/simulated/*', '@/platform/common/*'], message: 'use the bridge interface: bridge() from @/platform' }] }],

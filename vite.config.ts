@@ -11,7 +11,13 @@ const root = path.dirname(fileURLToPath(import.meta.url))
 const appRoot = path.join(root, 'app')
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
 
-export default defineConfig({
+/**
+ * The build of the browser tests (`vite build --mode testing`): the app as in production and,
+ * beside it, the component playground at /playground/index.html, in dist-testing/.
+ */
+const TEST_BUILD_MODE = 'testing'
+
+export default defineConfig(({ mode }) => ({
   root: appRoot,
   publicDir: false,
   envDir: root,
@@ -30,15 +36,15 @@ export default defineConfig({
     postcss: { plugins: [rpxPostcss()] },
   },
   build: {
-    outDir: path.join(root, 'dist'),
+    outDir: path.join(root, mode === TEST_BUILD_MODE ? 'dist-testing' : 'dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: {
         main: path.join(appRoot, 'index.html'),
-        playground: path.join(appRoot, 'playground/index.html'),
+        ...(mode === TEST_BUILD_MODE ? { playground: path.join(appRoot, 'playground/index.html') } : {}),
       },
     },
   },
   server: { host: '127.0.0.1' },
-})
+}))

@@ -1,8 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-export default mergeConfig(
-  viteConfig,
+export default defineConfig((env) => mergeConfig(
+  viteConfig(env),
   defineConfig({
     test: {
       root: import.meta.dirname,
@@ -42,4 +42,4 @@ export default mergeConfig(
       ],
     },
   }),
-)
+))

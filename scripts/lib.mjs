@@ -41,9 +41,16 @@ export function ensureInstalled() {
   if (status !== 0) process.exit(status)
 }
 
-/** Builds the app into dist/ when a source is newer than the last build. */
-export function ensureBuilt({ force = false } = {}) {
-  const built = mtime(path.join(ROOT, 'dist', 'index.html'))
+/** Where each build goes: the app (`npm start`), or the app with the component playground (browser tests). */
+export const BUILDS = {
+  production: { dir: path.join(ROOT, 'dist'), args: [] },
+  testing: { dir: path.join(ROOT, 'dist-testing'), args: ['--mode', 'testing'] },
+}
+
+/** Builds the app into its folder when a source is newer than the last build; returns the folder. */
+export function ensureBuilt({ build = 'production', force = false } = {}) {
+  const { dir, args } = BUILDS[build]
+  const built = mtime(path.join(dir, 'index.html'))
   const sources = Math.max(
     newest(path.join(ROOT, 'app')),
     newest(path.join(ROOT, 'protocol')),
@@ -52,8 +59,9 @@ export function ensureBuilt({ force = false } = {}) {
     mtime(path.join(ROOT, 'package-lock.json')),
     mtime(path.join(ROOT, '.env')),
   )
-  if (!force && built > 0 && built >= sources) return
-  console.log('Building the app …')
-  const status = run('npx', ['vite', 'build', '--logLevel', 'warn'])
+  if (!force && built > 0 && built >= sources) return dir
+  console.log(build === 'production' ? 'Building the app …' : `Building the app (${build}) …`)
+  const status = run('npx', ['vite', 'build', '--logLevel', 'warn', ...args])
   if (status !== 0) process.exit(status)
+  return dir
 }

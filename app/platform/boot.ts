@@ -2,9 +2,10 @@
  * Start of the app in a browser: picks the bridge (the web one, or a simulated phone
  * when asked for by the `phone` query parameter or the LUMORA_PLATFORM setting),
  * builds the page stack over the browser's history, runs the launch sequence and
- * mounts the app into its phone column.
+ * mounts the app into its phone column. The simulated phone is a chunk of its own,
+ * loaded only when asked for.
  */
-import { createApp, type Component } from 'vue'
+import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createWebHistory } from 'vue-router'
 import 'vant/lib/index.css'
@@ -17,8 +18,8 @@ import { loadPage } from '@/pages/registry'
 import { persistPlugin } from '@/stores/persist'
 import { installBridge } from './index'
 import { createPageStack } from './pages/stack'
-import { createSimulatedBridge, profileFromQuery } from './simulated'
 import type { PageNavigator } from './pages/types'
+import type { DeviceProfile } from './simulated'
 import type { Bridge } from './types'
 import { createWebBridge } from './web'
 
@@ -66,35 +67,43 @@ function setScreenUnit(b: Bridge) {
   window.addEventListener('resize', apply)
 }
 
-/** The bridge of this browser: the web one, or the simulated phone asked for. */
-function browserBridge(pages: PageNavigator): Bridge {
-  const profileQuery = simulatedProfileQuery()
-  const web = createWebBridge({ pages, installChannel: buildInstallChannel() })
-  let profile: ReturnType<typeof profileFromQuery> = null
+/** The simulated phone asked for, over the real web facilities; null when it cannot be made. */
+async function simulatedBridge(profileQuery: string, web: Bridge, pages: PageNavigator): Promise<Bridge | null> {
+  let simulated: typeof import('./simulated')
+  let profile: DeviceProfile | null
   try {
-    profile = profileQuery ? profileFromQuery(`?${profileQuery}`) : null
+    simulated = await import('./simulated')
+    profile = simulated.profileFromQuery(`?${profileQuery}`)
   } catch (e) {
     console.warn('the simulated phone asked for cannot be made; the app runs as a web app', e)
+    return null
   }
-  const b: Bridge = profile
-    ? createSimulatedBridge({ ...profile, origin: window.location.origin }, {
-        pages,
-        ui: web.ui,
-        storage: web.storage,
-        http: web.http,
-        files: web.files,
-        image: web.image,
-        canvas: web.canvas,
-        layout: web.layout,
-        overlay: web.overlay,
-        clipboard: web.clipboard,
-        crypto: web.crypto,
-        webview: web.webview,
-        shareCard: web.shareCard,
-      })
-    : web
+  if (!profile) return null
+  const b = simulated.createSimulatedBridge({ ...profile, origin: window.location.origin }, {
+    pages,
+    ui: web.ui,
+    storage: web.storage,
+    http: web.http,
+    files: web.files,
+    image: web.image,
+    canvas: web.canvas,
+    layout: web.layout,
+    overlay: web.overlay,
+    clipboard: web.clipboard,
+    crypto: web.crypto,
+    webview: web.webview,
+    shareCard: web.shareCard,
+  })
+  ;(window as unknown as { __lumoraPhone?: unknown }).__lumoraPhone = b.phone
+  return b
+}
+
+/** Puts the bridge of this browser in use: the web one, or the simulated phone asked for. */
+export async function installBrowserBridge(pages: PageNavigator): Promise<Bridge> {
+  const profileQuery = simulatedProfileQuery()
+  const web = createWebBridge({ pages, installChannel: buildInstallChannel() })
+  const b = (profileQuery ? await simulatedBridge(profileQuery, web, pages) : null) ?? web
   installBridge(b)
-  if (profile) (window as unknown as { __lumoraPhone?: unknown }).__lumoraPhone = (b as { phone?: unknown }).phone
   setScreenUnit(b)
   return b
 }
@@ -108,47 +117,12 @@ export async function startApp(): Promise<void> {
       document.title = top?.title || APP_TITLE
     },
   })
-  browserBridge(stack.navigator)
+  await installBrowserBridge(stack.navigator)
   const pinia = createPinia()
   pinia.use(persistPlugin)
   const app = createApp(App, { stack })
   app.use(pinia)
   void launch()
   await stack.boot()
-  app.mount('#app')
-}
-
-/**
- * A page of single components for browser tests and screenshots (/playground/index.html?fixture=...):
- * the bridge and the stores as in the app, navigation only recorded.
- */
-export async function startPlayground(root: Component): Promise<void> {
-  const calls: unknown[] = []
-  const record = (op: string) => async (arg?: unknown) => {
-    calls.push({ op, arg })
-  }
-  const pages: PageNavigator = {
-    navigateTo: record('navigateTo'),
-    redirectTo: record('redirectTo'),
-    navigateBack: record('navigateBack'),
-    switchTab: record('switchTab'),
-    reLaunch: record('reLaunch'),
-    getCurrentPages: () => [],
-    setNavigationBarTitle: () => undefined,
-  }
-  ;(window as unknown as { __lumoraNavCalls?: unknown[] }).__lumoraNavCalls = calls
-  browserBridge(pages)
-  const pinia = createPinia()
-  pinia.use(persistPlugin)
-  const app = createApp(root, { query: window.location.search })
-  // browser tests and benchmarks read how many component renders ran
-  const counter = window as unknown as { __lumoraRenders?: number }
-  counter.__lumoraRenders = 0
-  app.mixin({
-    updated() {
-      counter.__lumoraRenders = (counter.__lumoraRenders ?? 0) + 1
-    },
-  })
-  app.use(pinia)
   app.mount('#app')
 }

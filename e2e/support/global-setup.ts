@@ -1,12 +1,14 @@
 /**
- * Browser tests run against the app served by the same command as `npm start`,
- * on a free port of 127.0.0.1 with a data directory of their own.
+ * Browser tests run against the app served by the same command as `npm start`, with the
+ * test build (the app and the component playground, `--testing`), on a free port of
+ * 127.0.0.1 with a data directory of their own.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { withoutTestSettings } from '../../scripts/env.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,17 +19,11 @@ declare module 'vitest' {
 const ROOT = path.resolve(import.meta.dirname, '../..')
 let server: ChildProcess | undefined
 
-/** The environment of the test runner, without what makes tools think they run inside a test. */
-function withoutTestSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env }
-  for (const k of Object.keys(out)) if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST') delete out[k]
-  return out
-}
 let dataDir = ''
 
 export async function setup(project: TestProject): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'))
-  server = spawn(process.execPath, ['scripts/start.mjs'], {
+  server = spawn(process.execPath, ['scripts/start.mjs', '--testing'], {
     cwd: ROOT,
     env: { ...withoutTestSettings(process.env), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
