@@ -33,16 +33,22 @@ export interface LoginOffRequest {
   sessionid?: string
 }
 
-/** The account as the server describes it (the `data` of a sign-in or refresh reply). */
-export interface UserRecord {
+/** The account as the server describes it (the `data` of a getinfo reply). */
+export interface AccountInfo {
   userid: string
-  sessionid: string
-  token: string
+  /** the display number */
   uid: string
   nickname: string
-  openid?: string
-  unionid?: string
   channel?: string
   key?: string
+}
+
+/** The signed-in account (the `data` of a sign-in reply): the account with its session. */
+export interface UserRecord extends AccountInfo {
+  sessionid: string
+  token: string
+  /** WeChat sign-in only */
+  openid?: string
+  unionid?: string
   [field: string]: unknown
 }
