@@ -4,7 +4,7 @@ import { overrideSettings } from '@/config/settings'
 import type { AlbumFile } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
-import { actionOf, answerExport, jpeg, layOut, openTool, type ToolScreen } from '../imgTool/testKit'
+import { actionOf, answerExport, jpeg, layOut, openTool, type ToolScreen } from '@/testing/tool-screen'
 
 const URL = '/pages/imgCrop/index?title=%E5%9B%BE%E7%89%87%E4%BF%AE%E6%94%B9%E5%B0%BA%E5%AF%B8'
 const HOT = ['自定义', '一寸照', '大一寸照', '二寸照', '公务员考试', '四六级考试', '教师资格证']

@@ -4,7 +4,7 @@ import { overrideSettings } from '@/config/settings'
 import type { AlbumFile } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { startRecordingServer, type Answer, type RecordingServer } from '@/testing/recording-server'
-import { actionOf, answerExport, jpeg, jpegOfSize, layOut, openTool, type ToolScreen } from './testKit'
+import { actionOf, answerExport, jpeg, jpegOfSize, layOut, openTool, type ToolScreen } from '@/testing/tool-screen'
 
 const URL = '/pages/imgTool/index?title=%E5%9B%BE%E7%89%87%E4%B8%80%E9%94%AE%E5%A4%84%E7%90%86'
 
