@@ -7,7 +7,7 @@ import { defineStore } from 'pinia'
 import type { ImgInfo } from '@protocol/job'
 import { ACTIONS } from '@protocol/actions'
 import { callServer } from '@/apis/common'
-import { settings } from '@/config/settings'
+import { deleteIdPhotoJob, listIdPhotoJobs } from '@/apis/idPhoto'
 import { useUserStore } from '@/stores/user'
 import { parseFileUrl } from '@/utils/file'
 import { formatFileSize } from '@/utils/fileSize'
@@ -150,7 +150,7 @@ export const useHistoryStore = defineStore('history', {
         const { perpage, pagenum } = status.params
         const idPhoto = kind === 'idcard'
         const reply = idPhoto
-          ? await callServer(settings().idPhotoServerBase + ACTIONS.listsv2, { token, type: 'matting', perpage, pagenum }, 'get')
+          ? await listIdPhotoJobs(token, { perpage, pagenum })
           : await callServer(ACTIONS.processlist, { token, perpage, pagenum }, 'get')
         const data = record(reply.data)
         if (!data || !Array.isArray(data.list)) throw new MalformedList('no list')
@@ -182,8 +182,8 @@ export const useHistoryStore = defineStore('history', {
      */
     async deleteHistoryItem(processId: number | string, kind?: HistoryKind): Promise<true> {
       const token = text(useUserStore().userInfo.token)
-      const path = kind === 'idcard' ? settings().idPhotoServerBase + ACTIONS.idDelprocess : ACTIONS.delprocess
-      await callServer(path, { token, process_id: processId })
+      if (kind === 'idcard') await deleteIdPhotoJob(token, processId)
+      else await callServer(ACTIONS.delprocess, { token, process_id: processId })
       this.historyList = this.historyList.filter((item) => String(item.process_id) !== String(processId))
       return true
     },
