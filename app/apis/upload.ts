@@ -29,12 +29,12 @@ export interface UploadResult {
 }
 
 /** The first pause between two audit requests of an undecided file, ms; it doubles each time. */
-export const AUDIT_FIRST_PAUSE = 300
+const AUDIT_FIRST_PAUSE = 300
 /** The longest pause between two audit requests, ms. */
-export const AUDIT_LONGEST_PAUSE = 2000
+const AUDIT_LONGEST_PAUSE = 2000
 /** How long an undecided audit is asked again before it is given up, ms. */
-export const AUDIT_GIVE_UP_AFTER = 60_000
-export const AUDIT_TIMEOUT_TEXT = '图片审核超时，请重新尝试'
+const AUDIT_GIVE_UP_AFTER = 60_000
+const AUDIT_TIMEOUT_TEXT = '图片审核超时，请重新尝试'
 const BAD_SIGN_TEXT = '上传签名无效，请重新尝试'
 
 /** The failure of an audit that stayed undecided for too long. */
@@ -48,7 +48,7 @@ export class AuditTimeout extends Error {
 /** The last ending of a path, lower-cased: "." and ASCII letters or digits at its very end. */
 const EXTENSION = /\.[A-Za-z0-9]+$/
 
-export function extensionOf(path: string): string | undefined {
+function extensionOf(path: string): string | undefined {
   return EXTENSION.exec(path)?.[0].toLowerCase()
 }
 

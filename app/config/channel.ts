@@ -6,7 +6,7 @@
 import { bridge } from '@/platform'
 import { settings } from './settings'
 
-export const CHANNEL_STORAGE_KEY = 'systemChannel'
+const CHANNEL_STORAGE_KEY = 'systemChannel'
 
 /** The install channel text: the system's, else the stored one, else the empty text. A failing read counts as none. */
 export function installChannelText(): string {

@@ -2,8 +2,6 @@
 export const APP_NAME = 'Lumora'
 /** default title-bar text of every page */
 export const APP_TITLE = 'Vextra'
-export const APP_DESCRIPTION = 'Lumora是一款用于处理图片的工具助手'
-export const VERSION_NAME = '1.1.0'
 export const VERSION_CODE = 110
 /** product code, in request values and paths */
 export const PRODUCT_CODE = 'qorvex'

@@ -15,7 +15,3 @@ export function installBridge(b: Bridge): Bridge {
   current = b
   return b
 }
-
-export function hasBridge(): boolean {
-  return current !== undefined
-}

@@ -22,7 +22,7 @@ declare module 'pinia' {
   }
 }
 
-export function readPersisted(key: string): Record<string, unknown> | undefined {
+function readPersisted(key: string): Record<string, unknown> | undefined {
   let text: string | null
   try {
     text = bridge().storage.getItem(key)

@@ -21,26 +21,26 @@ export interface PermissionExplanation {
   content: string
 }
 
-export const NAMED_PERMISSION_KINDS: readonly NamedPermissionKind[] = ['allFilesAccess', 'photoLibrary', 'AVCaptureDevice', 'AVAudioSession']
+const NAMED_PERMISSION_KINDS: readonly NamedPermissionKind[] = ['allFilesAccess', 'photoLibrary', 'AVCaptureDevice', 'AVAudioSession']
 
 /** The message that turns the settings prompt off. */
 export const NO_PROMPT = 'no'
-export const SETTINGS_PROMPT_TITLE = '授权提醒'
+const SETTINGS_PROMPT_TITLE = '授权提醒'
 /** Settings prompt text of an Android permission name when the caller gives none. */
-export const ANDROID_PROMPT_TEXT = '您还未授权相关的权限，请先去设置授权'
-export const NAMED_PROMPT_TEXTS: Readonly<Record<NamedPermissionKind, string>> = {
+const ANDROID_PROMPT_TEXT = '您还未授权相关的权限，请先去设置授权'
+const NAMED_PROMPT_TEXTS: Readonly<Record<NamedPermissionKind, string>> = {
   allFilesAccess: '访问您手机上的文档需要授权所有文件的管理权限',
   photoLibrary: '选择图片需要打开相册权限，请先授权',
   AVCaptureDevice: '拍照需要打开相机权限，请先授权',
   AVAudioSession: '录音需要打开麦克风权限，请先授权',
 }
 
-export const EXPLANATION_OVERLAY_ID = 'per-modal'
-export const EXPLANATION_BACKGROUND = 'rgba(0,0,0,0.2)'
+const EXPLANATION_OVERLAY_ID = 'per-modal'
+const EXPLANATION_BACKGROUND = 'rgba(0,0,0,0.2)'
 /** How long the system may take to answer before the explanation shows. */
-export const EXPLANATION_DELAY_MS = 200
+const EXPLANATION_DELAY_MS = 200
 
-export const ALL_FILES_ACCESS_ACTION = 'ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION'
+const ALL_FILES_ACCESS_ACTION = 'ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION'
 /** First Android API level with the all-files-access permission. */
 const ALL_FILES_ACCESS_API = 30
 
@@ -156,7 +156,7 @@ function checkNamedKind(kind: NamedPermissionKind, message: string): boolean {
  * and end inside the card (the title where the content begins, the content 5 px above
  * the card's bottom edge).
  */
-export function explanationItems(explanation: PermissionExplanation): OverlayItem[] {
+function explanationItems(explanation: PermissionExplanation): OverlayItem[] {
   return [
     { tag: 'rect', color: '#FFFFFF', radius: 10, position: { top: '60px', left: '5%', width: '90%', height: '100px' } },
     {

@@ -27,7 +27,7 @@ function maskText(s: string): string {
 }
 
 /** A copy of a value with every secret masked, fit to be written to the log. */
-export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
+function redact(value: unknown, seen = new WeakSet<object>()): unknown {
   if (typeof value === 'string') return maskText(value)
   if (value === null || typeof value !== 'object') return value
   if (seen.has(value)) return '[cycle]'
@@ -65,10 +65,6 @@ function write(level: LogLine['level'], place: string, parts: unknown[]): void {
 /** Writes a caught failure with the place that caught it (`__HERE__`). */
 export function logError(place: string, ...parts: unknown[]): void {
   write('error', place, parts)
-}
-
-export function logWarn(place: string, ...parts: unknown[]): void {
-  write('warn', place, parts)
 }
 
 export function logInfo(place: string, ...parts: unknown[]): void {

@@ -16,13 +16,13 @@ export interface SaveFileEntry {
 }
 
 /** Android: the app's private documents area. */
-export const ANDROID_SAVE_DIR = '_doc/pdf/'
+const ANDROID_SAVE_DIR = '_doc/pdf/'
 /** iOS: the system's public downloads folder. */
-export const IOS_DOWNLOADS_DIR = '/downloads'
-export const DOWNLOAD_FAILED_TEXT = '下载失败'
+const IOS_DOWNLOADS_DIR = '/downloads'
+const DOWNLOAD_FAILED_TEXT = '下载失败'
 
 /** A download that did not end with status 200. */
-export class DownloadStatusError extends Error {
+class DownloadStatusError extends Error {
   constructor(readonly statusCode: number) {
     super(`the download answered ${statusCode}`)
     this.name = 'DownloadStatusError'
@@ -30,7 +30,7 @@ export class DownloadStatusError extends Error {
 }
 
 /** The file name as a single path segment: separators and characters no file system takes become "_". */
-export function storableName(filename: unknown): string {
+function storableName(filename: unknown): string {
   if (typeof filename !== 'string') throw new TypeError(`saveFiles: the file name must be a text, not ${typeof filename}`)
   // eslint-disable-next-line no-control-regex
   const name = filename.trim().replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')

@@ -5,9 +5,9 @@
 import { useBaseStore } from '@/stores/base'
 import { getAuthorize, type PermissionExplanation } from './getAuthorize'
 
-export const STORAGE_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE'
+const STORAGE_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE'
 
-export const SAVE_EXPLANATION: Readonly<PermissionExplanation> = {
+const SAVE_EXPLANATION: Readonly<PermissionExplanation> = {
   title: '视频/照片权限',
   content: '保存图片功能需要开启视频/照片权限以便选择您的图片/视频',
 }

@@ -3,8 +3,8 @@
  * (1800 × 1200 px at 300 dpi), as shown in a preview area of a measured width.
  */
 
-export const SHEET_LONG = 1800
-export const SHEET_SHORT = 1200
+const SHEET_LONG = 1800
+const SHEET_SHORT = 1200
 
 export interface PhotoPlacement {
   top: number

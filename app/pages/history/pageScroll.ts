@@ -5,7 +5,7 @@
  */
 
 /** how close to the end, px, counts as the end */
-export const END_DISTANCE = 60
+const END_DISTANCE = 60
 
 export interface PageScroll {
   toTop(): void
@@ -14,7 +14,7 @@ export interface PageScroll {
 }
 
 /** The scroll container of the page that holds `el`, or null outside the page stack. */
-export function pageScroller(el: Element | null | undefined): HTMLElement | null {
+function pageScroller(el: Element | null | undefined): HTMLElement | null {
   return el?.closest<HTMLElement>('.page__body') ?? null
 }
 

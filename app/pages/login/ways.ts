@@ -12,8 +12,8 @@ export interface LoginWay {
 }
 
 export const WECHAT_WAY: Readonly<LoginWay> = { title: '微信登录', icon: 'wechat-fill', type: 'wechat' }
-export const APPLE_WAY: Readonly<LoginWay> = { title: '通过Apple登录', icon: 'apple-fill', type: 'apple' }
-export const TOURIST_WAY: Readonly<LoginWay> = { title: '游客登录', icon: '', type: 'tourist' }
+const APPLE_WAY: Readonly<LoginWay> = { title: '通过Apple登录', icon: 'apple-fill', type: 'apple' }
+const TOURIST_WAY: Readonly<LoginWay> = { title: '游客登录', icon: '', type: 'tourist' }
 
 /** The colour that marks a way: the main button's background and its circle in the way row. */
 export const WAY_COLOURS: Readonly<Record<LoginWayType, string>> = {

@@ -6,8 +6,8 @@
  */
 import type { CanvasLimits } from '../types'
 
-export const IOS_CANVAS_LIMITS: Readonly<CanvasLimits> = Object.freeze({ maxSide: 4_194_303, maxArea: 16_777_216 })
-export const CHROMIUM_CANVAS_LIMITS: Readonly<CanvasLimits> = Object.freeze({ maxSide: 16_384, maxArea: 268_435_456 })
+const IOS_CANVAS_LIMITS: Readonly<CanvasLimits> = Object.freeze({ maxSide: 4_194_303, maxArea: 16_777_216 })
+const CHROMIUM_CANVAS_LIMITS: Readonly<CanvasLimits> = Object.freeze({ maxSide: 16_384, maxArea: 268_435_456 })
 
 /** The limits of a system family ("ios", "android", "windows", ...). */
 export function canvasLimitsOf(platform: string): CanvasLimits {

@@ -8,7 +8,7 @@ const MIME_EXT: Record<string, string> = {
 }
 
 /** A file name fit for a path: no separators, query or escape characters; an ending from the MIME type when it has none. */
-export function safeFileName(name: string, mime?: string): string {
+function safeFileName(name: string, mime?: string): string {
   let base = (name.split(/[\\/]/).pop() ?? '').replace(/[?#%&\s]+/g, '_')
   if (!base) base = 'file'
   if (!/\.[A-Za-z0-9]+$/.test(base) && mime && MIME_EXT[mime]) base = `${base}.${MIME_EXT[mime]}`

@@ -14,7 +14,7 @@
  */
 import { markRaw, reactive, type Component } from 'vue'
 import type { RouterHistory } from 'vue-router'
-import { ENTRY_ROUTE, findRoute, ROUTES, TAB_BAR, type PageRoute } from '@/config/routes'
+import { ENTRY_ROUTE, findRoute, type PageRoute } from '@/config/routes'
 import type { NavigateOptions, PageAnimation, PageInfo, PageNavigator } from './types'
 
 export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload'
@@ -417,6 +417,3 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     },
   }
 }
-
-/** The routes of the tab bar, in order. */
-export const TAB_ROUTES: PageRoute[] = TAB_BAR.list.map((t) => ROUTES.find((r) => r.path === t.pagePath)!)

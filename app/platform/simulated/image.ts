@@ -23,7 +23,7 @@ export interface ImageRecords {
 let defaultAlbum: AlbumFile[] | undefined
 
 /** The album of a profile that names none: one grey 800 × 600 JPEG. */
-export function defaultAlbumFiles(): AlbumFile[] {
+function defaultAlbumFiles(): AlbumFile[] {
   defaultAlbum ??= [{ name: 'IMG_0001.jpg', bytes: greyJpeg(800, 600), mime: 'image/jpeg' }]
   return defaultAlbum
 }

@@ -2,7 +2,7 @@
 import type { StorageBridge } from '../types'
 
 /** limit reported by `info()`, KB */
-export const STORAGE_LIMIT_KB = 10240
+const STORAGE_LIMIT_KB = 10240
 
 export interface MemoryStorage extends StorageBridge {
   /** the stored texts (tests read and seed them directly) */

@@ -17,7 +17,7 @@ function cellular(effective: string | undefined): NetworkType {
   return 'unknown'
 }
 
-export function currentNetworkType(): NetworkType {
+function currentNetworkType(): NetworkType {
   if (!navigator.onLine) return 'none'
   const c = connection()
   switch (c?.type) {

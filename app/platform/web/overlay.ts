@@ -2,7 +2,7 @@ import type { OverlayBridge, OverlayItem, OverlayPosition, OverlayTextStyle } fr
 import { appColumn, columnRect, popupHost } from './column'
 
 /** Above the pages, below the toasts and modals (which start at 2000). */
-export const OVERLAY_Z_INDEX = 1999
+const OVERLAY_Z_INDEX = 1999
 
 /** A length of the overlay's geometry: "60px", "5%", or a bare number of px. */
 function length(v: string | undefined): string {

@@ -9,7 +9,7 @@ const MIME_BY_EXT: Record<string, string> = {
 }
 
 /** The error a share sheet closed by the user fails with. */
-export class ShareCancelled extends Error {
+class ShareCancelled extends Error {
   constructor() {
     super('share cancelled')
     this.name = 'ShareCancelled'
@@ -82,7 +82,7 @@ async function share(file: File): Promise<void> {
  * Hands a local file to the system: the share sheet where the browser shares files on a
  * phone (where the user picks "Save Image", "Save to Files" or an app), otherwise a download.
  */
-export async function shareOrDownload(files: FilesBridge, path: string, phone: () => boolean): Promise<void> {
+async function shareOrDownload(files: FilesBridge, path: string, phone: () => boolean): Promise<void> {
   const file = fileOf(files, path)
   if (!file) throw new Error(`file not found: ${path}`)
   if (canShareFile(file, phone)) await share(file)
@@ -103,7 +103,7 @@ export function createWebAlbum(files: FilesBridge, phone: () => boolean): AlbumB
 }
 
 /** A local path from the absolute "file://" form the app passes to the share module. */
-export function localPathOf(files: FilesBridge, filePath: string): string {
+function localPathOf(files: FilesBridge, filePath: string): string {
   if (files.isLocal(filePath) || !filePath.startsWith('file://')) return filePath
   const abs = filePath.slice('file://'.length) // "/tmp/lumora/..." or "/_doc/pdf/..."
   return files.isLocal(abs) ? abs : abs.replace(/^\/+/, '')

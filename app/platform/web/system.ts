@@ -8,7 +8,7 @@ import { parseUserAgent } from './ua'
 type Insets = SystemInfo['safeAreaInsets']
 
 /** The env(safe-area-inset-*) values, measured through a hidden probe element (0 where the browser knows none). */
-export function measureSafeAreaInsets(): Insets {
+function measureSafeAreaInsets(): Insets {
   const none = { top: 0, right: 0, bottom: 0, left: 0 }
   if (typeof document === 'undefined' || !document.body) return none
   const probe = document.createElement('div')
@@ -33,7 +33,7 @@ export interface WebSystemOptions {
   deviceId: () => string
 }
 
-export function readSystemInfo(opts: WebSystemOptions): SystemInfo {
+function readSystemInfo(opts: WebSystemOptions): SystemInfo {
   const ua = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0)
   const windowWidth = columnWidth()
   const windowHeight = window.innerHeight
