@@ -306,7 +306,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
       return
     }
     if (!applySize({ validate: true, skipEditor: true })) return
-    if (!user.userInfo.userid) {
+    if (!user.signedIn) {
       void navigateToLogin()
       return
     }
