@@ -10,7 +10,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { accountActions } from './accounts/actions.ts'
 import { auditActions } from './audit/actions.ts'
-import { registerCaller } from './caller.ts'
+import type { ActionsOf } from '../protocol/actions.ts'
+import { registerCaller, type ActionHandlers } from './caller.ts'
 import type { ServerConfig } from './config.ts'
 import type { ServerContext } from './context.ts'
 import { openDatabase } from './db.ts'
@@ -83,16 +84,17 @@ export async function buildServer(
   })
 
   const keyOf = (address: unknown, origin: string) => storedKeyOf(ctx, address, origin)
+  // each server answers every action the protocol gives it
   registerCaller(
     app,
     '',
-    { ...accountActions(ctx), ...signingActions(ctx), ...auditActions(ctx, pool, keyOf), ...jobActions(ctx, runner, keyOf) },
+    { ...accountActions(ctx), ...signingActions(ctx), ...auditActions(ctx, pool, keyOf), ...jobActions(ctx, runner, keyOf) } satisfies ActionHandlers<ActionsOf<'job'>>,
     config.publicOrigin,
   )
   registerCaller(
     app,
     config.idPhotoBase,
-    { ...ossSigningActions(ctx), ...idPhotoActions(ctx), ...idPhotoMakingActions(ctx, idPhotoPool, runner) },
+    { ...ossSigningActions(ctx), ...idPhotoActions(ctx), ...idPhotoMakingActions(ctx, idPhotoPool, runner) } satisfies ActionHandlers<ActionsOf<'idphoto'>>,
     config.publicOrigin,
   )
   await storageRoutes(app, ctx)

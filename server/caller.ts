@@ -1,13 +1,19 @@
 /**
  * The "/caller" address of a server: actions chosen by the query keys `c` (controller) and
  * `a` (action), parameters from the query (GET) or a JSON body (POST), every answer in the
- * `ServerReply` envelope. A handler returns the reply's `data`, or throws a `Refusal`
- * (a non-zero `result` with a short Chinese `message` fit to show a user).
+ * `ServerReply` envelope. Handlers are registered by the action's name in the protocol's
+ * action table, which tells its `c` and `a`; a handler takes the action's request record
+ * (its fields not yet checked) and returns the `data` of its reply record, or throws a
+ * `Refusal` (a non-zero `result` with a short Chinese `message` fit to show a user).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ACTION_TABLE, type ActionName, type ActionRecords } from '../protocol/actions.ts'
 import type { ServerReply } from '../protocol/reply.ts'
 
 export type Params = Record<string, unknown>
+
+/** A record as it arrived: the fields of the protocol's record, each of any value until checked. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown }
 
 export interface ActionContext {
   req: FastifyRequest
@@ -15,7 +21,16 @@ export interface ActionContext {
   origin: string
 }
 
-export type ActionHandler = (params: Params, ctx: ActionContext) => unknown
+type Request<N extends ActionName> = ActionRecords[N]['request']
+type Reply<N extends ActionName> = ActionRecords[N]['reply']
+
+export type ActionHandler<N extends ActionName> = (params: Unchecked<Request<N>>, ctx: ActionContext) => Reply<N> | Promise<Reply<N>>
+
+/** The handlers of the actions `N`, by action name. */
+export type ActionHandlers<N extends ActionName> = { [K in N]: ActionHandler<K> }
+
+/** Handlers of some of the actions, by action name. */
+export type ActionTable = { [K in ActionName]?: ActionHandler<K> }
 
 /** A refusal: the request is answered with HTTP 200, `result` ≠ 0 and the message. */
 export class Refusal extends Error {
@@ -45,8 +60,6 @@ export const RESULT = {
   pending: 1,
 } as const
 
-export type ActionTable = Record<string, ActionHandler>
-
 /** The public origin for a request: the setting, else the scheme and host the request arrived with. */
 export function originOf(req: FastifyRequest, publicOrigin?: string): string {
   if (publicOrigin) return publicOrigin
@@ -54,11 +67,16 @@ export function originOf(req: FastifyRequest, publicOrigin?: string): string {
 }
 
 export function registerCaller(app: FastifyInstance, prefix: string, actions: ActionTable, publicOrigin?: string): void {
+  const byRoute = new Map<string, (params: Params, ctx: ActionContext) => unknown>()
+  for (const [name, handler] of Object.entries(actions)) {
+    const { c, a } = ACTION_TABLE[name as ActionName]
+    byRoute.set(`${c}/${a}`, handler as (params: Params, ctx: ActionContext) => unknown)
+  }
   const handle = async (req: FastifyRequest): Promise<ServerReply> => {
     const query = (req.query ?? {}) as Record<string, unknown>
     const c = String(query.c ?? '')
     const a = String(query.a ?? '')
-    const handler = actions[`${c}/${a}`]
+    const handler = byRoute.get(`${c}/${a}`)
     if (!handler) throw new Refusal('未知的操作', -1)
     const params: Params = { ...query }
     delete params.c

@@ -3,7 +3,8 @@
  * with WeChat (`wxlogin`), the refresh of the signed-in user (`getinfo`) and the deletion
  * of the account (`loginoff`).
  */
-import { RESULT, refuse, type ActionTable, type Params } from '../caller.ts'
+import type { AccountInfo, AppLoginRequest, UserRecord } from '../../protocol/user.ts'
+import { RESULT, refuse, type ActionHandlers, type Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { startSession, userOfSession, type UserRow } from './sessions.ts'
 import { appleAccount, deleteAccount, wechatAccount } from './users.ts'
@@ -28,7 +29,7 @@ function shortText(v: unknown, max: number): string | undefined {
   return v
 }
 
-function promotion(params: Params): { channel: string; key: string } {
+function promotion(params: Unchecked<Pick<AppLoginRequest, 'channel' | 'key'>>): { channel: string; key: string } {
   const channel = shortText(params.channel, 64)
   const key = shortText(params.key, 64)
   if (channel === undefined || key === undefined) refuse(BAD_LOGIN, RESULT.badRequest)
@@ -36,21 +37,21 @@ function promotion(params: Params): { channel: string; key: string } {
 }
 
 function described(u: UserRow) {
-  return { userid: String(u.id), uid: u.uid, nickname: u.nickname, channel: u.channel, key: u.key }
+  return { userid: String(u.id), uid: u.uid, nickname: u.nickname, channel: u.channel, key: u.key } satisfies AccountInfo
 }
 
 function signedIn(ctx: ServerContext, u: UserRow) {
   const { sessionid, token } = startSession(ctx.db, u.id, ctx.now())
   const d = described(u)
-  return { userid: d.userid, sessionid, token, uid: d.uid, nickname: d.nickname, channel: d.channel, key: d.key }
+  return { userid: d.userid, sessionid, token, uid: d.uid, nickname: d.nickname, channel: d.channel, key: d.key } satisfies UserRecord
 }
 
-export function accountActions(ctx: ServerContext, options: AccountOptions = {}): ActionTable {
+export function accountActions(ctx: ServerContext, options: AccountOptions = {}): ActionHandlers<'applogin' | 'wxlogin' | 'getinfo' | 'loginoff'> {
   const dev = devWechatProvider(ctx.secret)
   const wechat = (): WechatProvider | undefined => options.wechat ?? (devProviderOn(ctx) ? dev : undefined)
 
   return {
-    'user/applogin': (params) => {
+    applogin: (params) => {
       const { channel, key } = promotion(params)
       if (params.apple_type !== APPLE_TYPE) refuse(BAD_LOGIN, RESULT.badRequest)
       const udid = params.udid
@@ -67,7 +68,7 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
       return signedIn(ctx, user)
     },
 
-    'user/wxlogin': async (params) => {
+    wxlogin: async (params) => {
       const provider = wechat()
       if (!provider) refuse('微信登录暂不可用', RESULT.badRequest)
       const { channel, key } = promotion(params)
@@ -82,16 +83,16 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
       }
       if (!ids?.unionid || !ids.openid) refuse(WX_FAILED, RESULT.badRequest)
       const user = wechatAccount(ctx.db, { kind: 'wechat', nickPrefix: '微信用户', openid: ids.openid, unionid: ids.unionid, channel, key }, ctx.now())
-      return { ...signedIn(ctx, user), openid: ids.openid, unionid: ids.unionid }
+      return { ...signedIn(ctx, user), openid: ids.openid, unionid: ids.unionid } satisfies UserRecord
     },
 
-    'user/getinfo': (params) => {
+    getinfo: (params) => {
       const user = userOfSession(ctx.db, params.userid, params.sessionid, ctx.now())
       if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
       return described(user)
     },
 
-    'user/loginoff': (params) => {
+    loginoff: (params) => {
       const user = userOfSession(ctx.db, params.userid, params.sessionid, ctx.now())
       if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
       deleteAccount(ctx.db, ctx.store, user.id)

@@ -8,7 +8,8 @@
  */
 import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
-import { RESULT, refuse, type ActionTable } from '../caller.ts'
+import type { AuditEntry as AuditReplyEntry } from '../../protocol/upload.ts'
+import { RESULT, refuse, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { ImageJobError, type AuditResult, type ImagePool } from '../imaging/types.ts'
 import { storageAddressKey, storedKeyOf, type StoredKeyOf } from '../storage/address.ts'
@@ -17,7 +18,8 @@ import { keepDecision, keptDecision, type AuditDecision, type FileIdentity } fro
 /** Types the app works on, as the workers name them. */
 export const ACCEPTED_TYPES: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'png', 'webp', 'bmp', 'tiff', 'tif', 'gif'])
 
-export interface AuditEntry {
+/** One entry of the audit reply, as this server sends it. */
+export interface AuditEntry extends AuditReplyEntry {
   /** 0 passed, 1 not decided yet, 2 refused */
   result: 0 | 1 | 2
   message: string
@@ -56,7 +58,7 @@ export function auditActions(
   pool: ImagePool,
   keyOf: StoredKeyOf = (address, origin) => storedKeyOf(ctx, address, origin),
   options: AuditOptions = {},
-): ActionTable {
+): ActionHandlers<'bosAuditFiles'> {
   const waitMs = options.waitMs ?? 1500
   /** audits under way, by key */
   const running = new Map<string, Promise<Outcome>>()
@@ -123,7 +125,7 @@ export function auditActions(
   }
 
   return {
-    'process/bosAuditFiles': async (params, { origin, req }) => {
+    bosAuditFiles: async (params, { origin, req }) => {
       const source = params.source
       if (!Array.isArray(source) || source.length !== 1) refuse('缺少图片地址', RESULT.badRequest)
       return [await audit(source[0], origin, req.log)]

@@ -93,7 +93,7 @@ describe('bosAuditFiles', () => {
 
     // kept across restarts: another audit table on the same data asks no worker
     const later = fakePool(async () => ({ ok: false, message: '文件不是图片' }))
-    const again = auditActions(t.ctx, later)['process/bosAuditFiles']
+    const again = auditActions(t.ctx, later).bosAuditFiles
     const ctx = { origin: ORIGIN, req: { log: t.app.log } } as unknown as Parameters<typeof again>[1]
     expect(await again({ source: [src] }, ctx)).toEqual([{ result: 0, message: '' }])
     expect(later.asked).toBe(0)

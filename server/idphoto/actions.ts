@@ -1,5 +1,6 @@
 /** The ID-photo server's job list and job deletion. */
-import { refuse, RESULT, type ActionTable, type Params } from '../caller.ts'
+import type { IdPhotoJobList, IdPhotoListEntry, IdPhotoListRequest, IdPhotoResultFile } from '../../protocol/idphoto.ts'
+import { refuse, RESULT, type ActionHandlers, type Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { userOfToken, type UserRow } from '../accounts/sessions.ts'
 import { isValidKey } from '../store.ts'
@@ -19,24 +20,6 @@ export interface StoredResultFile {
   file_format?: string
 }
 
-/** One result file as the list sends it. */
-export interface ListedResultFile {
-  file_path: string
-  /** KB (1024 bytes), whole, rounded up so that a file never reads smaller than it is */
-  file_size: number
-  width: number
-  height: number
-  file_format: string
-}
-
-export interface ListedJob {
-  status: JobRow['status']
-  process_id: number
-  orderid: string
-  created_time: string
-  result_files: ListedResultFile[]
-}
-
 function signedIn(ctx: ServerContext, token: unknown): UserRow {
   const user = userOfToken(ctx.db, token, ctx.now())
   if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
@@ -52,7 +35,7 @@ function kilobytes(bytes: number): number {
 }
 
 /** The result files of a finished job; damaged entries and files the storage no longer has are left out. */
-export function listedFiles(ctx: ServerContext, job: JobRow, origin: string): ListedResultFile[] {
+export function listedFiles(ctx: ServerContext, job: JobRow, origin: string): IdPhotoResultFile[] {
   if (job.status !== '2' || !job.result_files) return []
   let list: unknown
   try {
@@ -70,18 +53,18 @@ export function listedFiles(ctx: ServerContext, job: JobRow, origin: string): Li
     if (!isValidKey(key) || width === undefined || height === undefined || !ctx.store.has(key)) return []
     const bytes = ctx.store.size(key)
     const format = typeof f.file_format === 'string' && /^[a-z0-9]{1,5}$/i.test(f.file_format) ? f.file_format : key.slice(key.lastIndexOf('.') + 1)
-    return [{ file_path: `${origin}/storage/bce/${key}`, file_size: kilobytes(bytes), width, height, file_format: format.toLowerCase() }]
+    return [{ file_path: `${origin}/storage/bce/${key}`, file_size: kilobytes(bytes), width, height, file_format: format.toLowerCase() } satisfies IdPhotoResultFile]
   })
 }
 
-function listed(ctx: ServerContext, job: JobRow, origin: string): ListedJob {
+function listed(ctx: ServerContext, job: JobRow, origin: string): IdPhotoListEntry {
   return {
     status: job.status,
     process_id: job.process_id,
     orderid: job.orderid,
     created_time: timeText(job.created_at),
     result_files: listedFiles(ctx, job, origin),
-  }
+  } satisfies IdPhotoListEntry
 }
 
 /** A page parameter: a whole number from 1 to `max`; anything else is refused. */
@@ -92,20 +75,20 @@ function pageParam(v: unknown, name: string, fallback: number, max: number): num
   return Math.min(n, max)
 }
 
-function checkType(p: Params): void {
+function checkType(p: Unchecked<IdPhotoListRequest>): void {
   if (p.type !== undefined && p.type !== LIST_TYPE) refuse('参数type不正确', RESULT.badRequest)
 }
 
-export function idPhotoActions(ctx: ServerContext): ActionTable {
+export function idPhotoActions(ctx: ServerContext): ActionHandlers<'listsv2' | 'idDelprocess'> {
   return {
     /** one job (`process_id`) or one page of jobs (`perpage`, `pagenum`), newest first */
-    'process/listsv2': (p, { origin }) => {
+    listsv2: (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       checkType(p)
       if (p.process_id !== undefined && p.process_id !== '') {
         const job = ownJob(ctx.db, user.id, 'idphoto', p.process_id)
         if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
-        return { list: [listed(ctx, job, origin)], totalpage: 1 }
+        return { list: [listed(ctx, job, origin)], totalpage: 1 } satisfies IdPhotoJobList
       }
       const perpage = pageParam(p.perpage, 'perpage', 10, MAX_PERPAGE)
       const pagenum = pageParam(p.pagenum, 'pagenum', 1, 1_000_000)
@@ -113,11 +96,11 @@ export function idPhotoActions(ctx: ServerContext): ActionTable {
       const rows = ctx.db
         .prepare("SELECT * FROM jobs WHERE user_id = ? AND server = 'idphoto' ORDER BY created_at DESC, process_id DESC LIMIT ? OFFSET ?")
         .all(user.id, perpage, (pagenum - 1) * perpage) as JobRow[]
-      return { list: rows.map((job) => listed(ctx, job, origin)), totalpage: Math.ceil(n / perpage) }
+      return { list: rows.map((job) => listed(ctx, job, origin)), totalpage: Math.ceil(n / perpage) } satisfies IdPhotoJobList
     },
 
     /** removes one of the user's own ID-photo jobs with its files */
-    'process/delprocess': (p) => {
+    idDelprocess: (p) => {
       const user = signedIn(ctx, p.token)
       const job = ownJob(ctx.db, user.id, 'idphoto', p.process_id)
       if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)

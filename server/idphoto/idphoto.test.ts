@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSession } from '../accounts/sessions.ts'
 import { call, ORIGIN, testServer, type TestServer } from '../storage/testing.ts'
-import { idPhotoActions, type ListedJob } from './actions.ts'
+import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
+import { idPhotoActions } from './actions.ts'
 
 let t: TestServer
 let seq = 0
@@ -37,8 +38,7 @@ function job(userId: number, over: { process_id?: number; server?: string; statu
   return id
 }
 
-type ListData = { list: ListedJob[]; totalpage: number }
-const list = (params: Record<string, unknown>) => call<ListData>(t.app, 'process/listsv2', { type: 'matting', ...params }, 'GET')
+const list = (params: Record<string, unknown>) => call<IdPhotoJobList>(t.app, 'process/listsv2', { type: 'matting', ...params }, 'GET')
 
 describe('process/listsv2', () => {
   it('lists only the user’s own ID-photo jobs, newest first, page by page', async () => {

@@ -7,7 +7,8 @@ import { GUIDE_GREY, GUIDE_WIDTH, MIN_GAP, printSheetLayout, type SheetLayout } 
 import { JobRunner } from '../jobs/runner.ts'
 import { newOrderId } from '../jobs/store.ts'
 import { call, ORIGIN, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
-import { idPhotoActions, type ListedJob } from './actions.ts'
+import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
+import { idPhotoActions } from './actions.ts'
 import { idPhotoJobMaker } from './job.ts'
 import { idPhotoMakingActions } from './making.ts'
 import { fixture } from '../portrait/testImages.ts'
@@ -178,7 +179,7 @@ async function render(c: Composition) {
   const created = await create(me.token, params(c))
   expect(created.result).toBe(0)
   await runner.idle()
-  const entry = (await call<{ list: ListedJob[] }>(t.app, 'process/listsv2', { token: me.token, process_id: created.data!.process_id, type: 'matting' }, 'GET')).data!.list[0]
+  const entry = (await call<IdPhotoJobList>(t.app, 'process/listsv2', { token: me.token, process_id: created.data!.process_id, type: 'matting' }, 'GET')).data!.list[0]
   expect(entry.status).toBe('2')
   const [photo, sheet] = entry.result_files.map((f) => t.ctx.store.pathOf(keyOfAddress(f.file_path)))
   return { entry, me, processId: created.data!.process_id, photo: await raw(photo), sheet: await raw(sheet), photoFile: photo, sheetFile: sheet }

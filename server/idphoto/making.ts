@@ -4,7 +4,8 @@
  * of this server's own storage are accepted, read from the store by their key.
  */
 import fs from 'node:fs'
-import { refuse, RESULT, type ActionTable } from '../caller.ts'
+import type { CutOutReply, IdPhotoJobReply } from '../../protocol/idphoto.ts'
+import { refuse, RESULT, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { userOfToken } from '../accounts/sessions.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
@@ -43,14 +44,14 @@ function isCutOutKey(key: string): boolean {
   return key.startsWith('result/') && key.endsWith('.png')
 }
 
-export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runner: JobRunner): ActionTable {
+export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runner: JobRunner): ActionHandlers<'aiVisionFilesH5' | 'usercreate'> {
   return {
     /**
      * Cuts the person out of an uploaded portrait; answers `dest`, the address of a PNG with a
      * transparent background. Needs no sign-in (a token, when sent, is not looked at) and keeps no
      * job: the result is an ordinary stored file, swept after the retention time unless a job uses it.
      */
-    'process/aiVisionFilesH5': async (p, { origin }) => {
+    aiVisionFilesH5: async (p, { origin }) => {
       if (p.type !== 'idcard') refuse(MAKING_TEXT.type, RESULT.badRequest)
       const form = cutOutForm(p.return_form)
       const inputKey = storedKey(ctx, p.source, origin)
@@ -68,7 +69,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
         )
         const key = ctx.store.newResultKey('png')
         ctx.store.commit(outputPath, key)
-        return { dest: `${origin}/storage/bce/${key}` }
+        return { dest: `${origin}/storage/bce/${key}` } satisfies CutOutReply
       } catch (e) {
         if (e instanceof ImageJobError) refuse(e.message)
         if ((e as Error)?.name === 'AbortError' || (e as Error)?.name === 'TimeoutError') refuse(FAIL_TEXT.timeout)
@@ -79,7 +80,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
     },
 
     /** Makes an ID-photo job of a cut-out and the layer editor's composition; answers `process_id`. */
-    'process/usercreate': (p, { origin }) => {
+    usercreate: (p, { origin }) => {
       const user = userOfToken(ctx.db, p.token, ctx.now())
       if (!user) refuse(MAKING_TEXT.notSignedIn, RESULT.notSignedIn)
       if (p.pro_type !== 'idcard') refuse(MAKING_TEXT.proType, RESULT.badRequest)
@@ -97,7 +98,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
         )
         .run(processId, user.id, JSON.stringify(p.params), cutOutKey, newOrderId(now), now, now)
       runner.enqueue(processId)
-      return { process_id: processId }
+      return { process_id: processId } satisfies IdPhotoJobReply
     },
   }
 }

@@ -1,5 +1,6 @@
 /** The job server's job actions: submit, follow, list and delete image jobs. */
-import { refuse, RESULT, type ActionTable } from '../caller.ts'
+import type { ImgInfo, JobInfo, JobList, JobListEntry, JobSubmitted } from '../../protocol/job.ts'
+import { refuse, RESULT, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { userOfToken, type UserRow } from '../accounts/sessions.ts'
 import { extension, fileRecord, jobKind, jobParams } from './params.ts'
@@ -23,7 +24,7 @@ function fileUrl(origin: string, key: string | null): string {
 }
 
 /** `img_info` of a job as the app reads it. */
-export function imgInfo(job: JobRow, origin: string) {
+export function imgInfo(job: JobRow, origin: string): ImgInfo {
   const params = JSON.parse(job.params) as Record<string, unknown>
   const done = job.status === '2'
   return {
@@ -31,10 +32,10 @@ export function imgInfo(job: JobRow, origin: string) {
     file: done ? fileUrl(origin, job.result_key) : '',
     file2: done ? fileUrl(origin, job.result2_key ?? job.result_key) : '',
     filesize: done ? (job.result_size ?? 0) : 0,
-    width: done ? job.result_width : undefined,
-    height: done ? job.result_height : undefined,
+    width: done ? (job.result_width ?? undefined) : undefined,
+    height: done ? (job.result_height ?? undefined) : undefined,
     params,
-  }
+  } satisfies ImgInfo
 }
 
 function positiveInt(v: unknown, fallback: number, max: number): number {
@@ -43,9 +44,9 @@ function positiveInt(v: unknown, fallback: number, max: number): number {
   return Math.min(n, max)
 }
 
-export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionTable {
+export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionHandlers<'vipupload2' | 'processinfo' | 'processlist' | 'delprocess'> {
   return {
-    'pay/vipupload2': (p, { origin }) => {
+    vipupload2: (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       const kind = jobKind(p.pro_type)
       const ext = extension(p.ext)
@@ -66,10 +67,10 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         )
         .run(processId, user.id, kind, ext, JSON.stringify({ ...(p.params as object), ...params }), originFile.key, file.key, newOrderId(now), now, now)
       runner.enqueue(processId)
-      return { process_id: processId }
+      return { process_id: processId } satisfies JobSubmitted
     },
 
-    'pay/processinfo': (p, { origin }) => {
+    processinfo: (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       const job = ownJob(ctx.db, user.id, 'job', p.process_id)
       if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
@@ -79,10 +80,10 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         pro_type: job.pro_type,
         ...(job.status === '3' ? { info: job.info ?? '处理失败', title: job.title ?? '制作失败' } : {}),
         img_info: imgInfo(job, origin),
-      }
+      } satisfies JobInfo
     },
 
-    'pay/processlist': (p, { origin }) => {
+    processlist: (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       const perpage = positiveInt(p.perpage, 10, 50)
       const pagenum = positiveInt(p.pagenum, 1, 100_000)
@@ -98,13 +99,13 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
           orderid: job.orderid,
           created_time: timeText(job.created_at),
           img_info: imgInfo(job, origin),
-          ...(job.result_width ? { width: job.result_width, height: job.result_height } : {}),
-        })),
+          ...(job.result_width && job.result_height !== null ? { width: job.result_width, height: job.result_height } : {}),
+        }) satisfies JobListEntry),
         totalpage: Math.ceil(n / perpage),
-      }
+      } satisfies JobList
     },
 
-    'pay/delprocess': (p) => {
+    delprocess: (p) => {
       const user = signedIn(ctx, p.token)
       const job = ownJob(ctx.db, user.id, 'job', p.process_id)
       if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)

@@ -2,7 +2,8 @@
  * Signing of uploads: `site/getbcesign` on the job server and `site/getosssign` on the
  * ID-photo server hand out a policy for exactly the key asked for.
  */
-import { RESULT, refuse, type ActionTable } from '../caller.ts'
+import type { BceSign, OssSign } from '../../protocol/upload.ts'
+import { RESULT, refuse, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { userOfToken } from '../accounts/sessions.ts'
 import { isUploadKey, signPolicy, type UploadForm } from './policy.ts'
@@ -19,19 +20,19 @@ function signedFor(ctx: ServerContext, key: unknown, form: UploadForm) {
   }
 }
 
-export function signingActions(ctx: ServerContext): ActionTable {
+export function signingActions(ctx: ServerContext): ActionHandlers<'getbcesign'> {
   return {
-    'site/getbcesign': (params, { origin }) => {
+    getbcesign: (params, { origin }) => {
       const s = signedFor(ctx, params.key, 'bce')
-      return { accessKey: s.accessKey, policy: s.policy, signature: s.signature, url: `${origin}${BCE_PATH}` }
+      return { accessKey: s.accessKey, policy: s.policy, signature: s.signature, url: `${origin}${BCE_PATH}` } satisfies BceSign
     },
   }
 }
 
 /** The signing action of the ID-photo server (the caller must be signed in). */
-export function ossSigningActions(ctx: ServerContext): ActionTable {
+export function ossSigningActions(ctx: ServerContext): ActionHandlers<'getosssign'> {
   return {
-    'site/getosssign': (params, { origin }) => {
+    getosssign: (params, { origin }) => {
       // the portrait is uploaded and cut out before the user signs in (the job needs a sign-in, the upload does not);
       // a token given along must still be a valid one
       if (params.token !== undefined && params.token !== '' && !userOfToken(ctx.db, params.token, ctx.now())) {
@@ -46,7 +47,7 @@ export function ossSigningActions(ctx: ServerContext): ActionTable {
         key: s.key,
         host: `${origin}${OSS_PATH}`,
         view: `${origin}${OSS_PATH}/`,
-      }
+      } satisfies OssSign
     },
   }
 }

@@ -4,6 +4,7 @@
  * ID-photo server's. Nothing of it is kept across starts.
  */
 import { defineStore } from 'pinia'
+import type { IdPhotoResultFile } from '@protocol/idphoto'
 import type { ImgInfo } from '@protocol/job'
 import { ACTIONS } from '@protocol/actions'
 import { callServer } from '@/apis/common'
@@ -21,16 +22,6 @@ export interface HistoryStatus {
   params: { perpage: number; pagenum: number }
   loading: boolean
   hasMore: boolean
-}
-
-/** A result file of an ID-photo job as the list sends it. */
-export interface IdPhotoResultFile {
-  file_path: string
-  /** KB */
-  file_size: number | string
-  width: number
-  height: number
-  file_format: string
 }
 
 /** A record of a server's job list, with the fields the history page shows. */

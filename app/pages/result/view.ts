@@ -2,6 +2,7 @@
  * What the result page shows of a job, read from either server: the job server's job
  * info (image tools) or the first entry of the ID-photo server's job list.
  */
+import type { IdPhotoJobList, IdPhotoResultFile } from '@protocol/idphoto'
 import type { ImgInfo, JobInfo } from '@protocol/job'
 import { ACTIONS } from '@protocol/actions'
 import { callServer } from '@/apis/common'
@@ -56,15 +57,6 @@ export interface JobAnswer {
   again: boolean
   /** the picture information already read for the first picture, if any */
   firstInfo?: Pick<ImageInfo, 'width' | 'height'>
-}
-
-/** The ID-photo server's list entry fields the page reads. */
-interface IdPhotoFile {
-  file_path: string
-  file_size: number | string
-  width: number
-  height: number
-  file_format: string
 }
 
 export const POLL_PAUSE_MS = 3000
@@ -164,7 +156,7 @@ export async function readJobInfo(id: string): Promise<JobAnswer> {
 }
 
 function idPhotoImage(v: unknown, i: number): ResultImage {
-  const f = record(v) as Partial<IdPhotoFile> | undefined
+  const f = record(v) as Partial<IdPhotoResultFile> | undefined
   if (!f || !text(f.file_path)) throw new UnexpectedReply(`result file ${i} without file_path`)
   const width = dimension(f.width, `result file ${i} width`)
   const height = dimension(f.height, `result file ${i} height`)
@@ -182,7 +174,7 @@ function idPhotoImage(v: unknown, i: number): ResultImage {
 
 /** Reads an ID-photo job from the ID-photo server's job list. */
 export async function readIdPhotoJob(id: string): Promise<JobAnswer> {
-  const reply = await callServer<{ list: unknown[] }>(
+  const reply = await callServer<IdPhotoJobList>(
     settings().idPhotoServerBase + ACTIONS.listsv2,
     { token: token(), process_id: id, type: 'matting' },
     'GET',
