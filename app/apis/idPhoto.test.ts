@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { overrideSettings } from '@/config/settings'
+import type { IdPhotoJobParams } from '@protocol/idphoto'
 import { usePhone } from '@/testing/phone'
 import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
 import { createIdPhotoJob, cutOutPortrait, deleteIdPhotoJob, listIdPhotoJobs } from './idPhoto'
@@ -7,6 +8,8 @@ import { createIdPhotoJob, cutOutPortrait, deleteIdPhotoJob, listIdPhotoJobs } f
 let server: RecordingServer
 /** a local picture to upload */
 let portrait = ''
+/** a composition, handed on as it is */
+const COMPOSITION = { type: 'idcard', watermark: false } as IdPhotoJobParams
 /** replaces the answer of one action for the test under way */
 let overrides: Record<string, Answer> = {}
 
@@ -40,7 +43,7 @@ const calls = () => server.requests.filter((r) => r.path.endsWith('/caller')).ma
 describe('the ID-photo server actions', () => {
   it.each([
     ['the cut-out', () => cutOutPortrait(portrait, { token: 't', crop: true }), ['POST', '/idphoto/caller', 'aiVisionFilesH5']],
-    ['the job', () => createIdPhotoJob('t', { type: 'idcard' }), ['POST', '/idphoto/caller', 'usercreate']],
+    ['the job', () => createIdPhotoJob('t', COMPOSITION), ['POST', '/idphoto/caller', 'usercreate']],
     ['a page of the list', () => listIdPhotoJobs('t', { perpage: 10, pagenum: 2 }), ['GET', '/idphoto/caller', 'listsv2']],
     ['one job of the list', () => listIdPhotoJobs('t', { process_id: 8 }), ['GET', '/idphoto/caller', 'listsv2']],
     ['the deletion', () => deleteIdPhotoJob('t', 8), ['POST', '/idphoto/caller', 'delprocess']],
@@ -60,13 +63,13 @@ describe('the ID-photo server actions', () => {
   it('the cut-out and the job complete with the address and the id, as text', async () => {
     await expect(cutOutPortrait(portrait, { token: undefined, crop: false })).resolves.toBe(`${server.origin}/cutout.png`)
     expect(server.requests.find((r) => action(r) === 'aiVisionFilesH5')!.body).not.toHaveProperty('return_form')
-    await expect(createIdPhotoJob('t', {})).resolves.toBe('77')
+    await expect(createIdPhotoJob('t', COMPOSITION)).resolves.toBe('77')
   })
 
   it.each([
     ['a cut-out reply without dest', 'aiVisionFilesH5', {}, () => cutOutPortrait(portrait, { token: 't', crop: true }), '抠图失败，请重新尝试'],
-    ['a job reply without process_id', 'usercreate', {}, () => createIdPhotoJob('t', {}), '提交失败，请重新尝试'],
-    ['a job reply with an empty process_id', 'usercreate', { process_id: '' }, () => createIdPhotoJob('t', {}), '提交失败，请重新尝试'],
+    ['a job reply without process_id', 'usercreate', {}, () => createIdPhotoJob('t', COMPOSITION), '提交失败，请重新尝试'],
+    ['a job reply with an empty process_id', 'usercreate', { process_id: '' }, () => createIdPhotoJob('t', COMPOSITION), '提交失败，请重新尝试'],
   ] as const)('%s fails with its text', async (_what, a, data, run, text) => {
     overrides = { [a]: { body: { result: 0, data } } }
     await expect(run()).rejects.toEqual({ message: text })

@@ -2,6 +2,7 @@
  * The ID-photo making page's rules: the size from the query, the frame fit, the step
  * buttons, and the job's parameters.
  */
+import type { IdPhotoJobParams } from '@protocol/idphoto'
 import { photoSideValid } from '@/components/CustomCardSizeDialog'
 import type { ImageLayer } from '@/components/magical'
 import { pxToMm } from '@/utils/units'
@@ -105,7 +106,7 @@ export function jobParams(
   size: PhotoSize,
   canvas: { canvasWidth: number; canvasHeight: number },
   layer: ImageLayer,
-): Record<string, unknown> {
+): IdPhotoJobParams {
   // all twelve fields, in their order (the record travels to the ID-photo server)
   const cropData: ImageLayer = {
     sourceSrc: layer.sourceSrc,
