@@ -23,6 +23,7 @@ import type { IdPhotoPool } from './imaging/idPhotoTypes.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
 import { JobRunner } from './jobs/runner.ts'
+import { sqliteJobs } from './jobs/sqliteJobs.ts'
 import { pageRoutes } from './pages/index.ts'
 import { signingSecret } from './secrets.ts'
 import { ossSigningActions, signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
@@ -58,9 +59,11 @@ export async function buildServer(
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   })
+  const db = openDatabase(path.join(config.dataDir, 'lumora.db'))
   const ctx: ServerContext = {
     config,
-    db: openDatabase(path.join(config.dataDir, 'lumora.db')),
+    db,
+    jobs: sqliteJobs(db),
     store: new ObjectStore(config.dataDir),
     secret: signingSecret(config.dataDir, config.signingSecret),
     loopback: isLoopback(config.host),
@@ -114,7 +117,7 @@ export async function buildServer(
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run `npm run build` first.'))
   }
 
-  runner.start()
+  await runner.start()
   return {
     app,
     ctx,

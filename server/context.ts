@@ -1,11 +1,14 @@
 /** What every part of the reference servers shares. */
 import type { ServerConfig } from './config.ts'
 import type { DB } from './db.ts'
+import type { JobRepository } from './jobs/repository.ts'
 import type { ObjectStore } from './store.ts'
 
 export interface ServerContext {
   config: ServerConfig
   db: DB
+  /** the jobs table of both servers */
+  jobs: JobRepository
   store: ObjectStore
   /** signs upload policies */
   secret: Buffer

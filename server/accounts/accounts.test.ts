@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../config.ts'
 import { ossSigningActions, signingActions } from '../storage/signing.ts'
 import { call, formBody, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
+import { jobRows, putJob } from '../testing/jobs.ts'
 import { accountActions } from './actions.ts'
 
 let t: TestServer
@@ -115,12 +116,9 @@ describe('loginoff', () => {
     const { db, store } = t.ctx
     const keys = Object.fromEntries(['origin', 'input', 'result', 'result2', 'photo1', 'photo2', 'shared', 'others'].map((n) => [n, uploadKey()]))
     for (const k of Object.values(keys)) store.putBytes(k, new Uint8Array([1]))
-    const job = db.prepare(
-      'INSERT INTO jobs (process_id, user_id, server, pro_type, origin_key, input_key, result_key, result2_key, result_files, orderid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)',
-    )
-    job.run(1, Number(a.userid), 'job', 'compress', keys.origin, keys.input, keys.result, keys.result2, null, 'o1')
-    job.run(2, Number(a.userid), 'idphoto', 'idcard', keys.shared, null, null, null, JSON.stringify([{ file_key: keys.photo1 }, { file_key: keys.photo2 }]), 'o2')
-    job.run(3, Number(b.userid), 'job', 'size', keys.shared, keys.others, null, null, null, 'o3')
+    putJob(db, { process_id: 1, user_id: Number(a.userid), pro_type: 'compress', origin_key: keys.origin, input_key: keys.input, result_key: keys.result, result2_key: keys.result2 })
+    putJob(db, { process_id: 2, user_id: Number(a.userid), server: 'idphoto', pro_type: 'idcard', origin_key: keys.shared, result_files: JSON.stringify([{ file_key: keys.photo1 }, { file_key: keys.photo2 }]) })
+    putJob(db, { process_id: 3, user_id: Number(b.userid), origin_key: keys.shared, input_key: keys.others })
 
     expect(await call(t.app, 'user/loginoff', { userid: a.userid, sessionid: b.sessionid })).toMatchObject({ result: 2 })
     expect(store.has(keys.origin)).toBe(true)
@@ -129,7 +127,7 @@ describe('loginoff', () => {
     for (const n of ['origin', 'input', 'result', 'result2', 'photo1', 'photo2']) expect(store.has(keys[n]), n).toBe(false)
     // an upload another account's job still uses stays
     expect(store.has(keys.shared) && store.has(keys.others)).toBe(true)
-    expect(db.prepare('SELECT process_id FROM jobs').all()).toEqual([{ process_id: 3 }])
+    expect(jobRows(db).map((j) => j.process_id)).toEqual([3])
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(Number(a.userid))).toEqual({ n: 0 })
     expect(await call(t.app, 'user/getinfo', { userid: a.userid, sessionid: a.sessionid }, 'GET')).toMatchObject({ result: 2 })
     // signing in again makes a new account

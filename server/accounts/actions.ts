@@ -92,10 +92,10 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
       return described(user)
     },
 
-    loginoff: (params) => {
+    loginoff: async (params) => {
       const user = userOfSession(ctx.db, params.userid, params.sessionid, ctx.now())
       if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
-      deleteAccount(ctx.db, ctx.store, user.id)
+      await deleteAccount(ctx, user.id)
       return undefined
     },
   }

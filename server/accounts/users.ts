@@ -1,7 +1,7 @@
 /** Accounts: found or made by their sign-in identity, and deleted with everything they own. */
 import crypto from 'node:crypto'
+import type { ServerContext } from '../context.ts'
 import type { DB } from '../db.ts'
-import type { ObjectStore } from '../store.ts'
 import type { UserRow } from './sessions.ts'
 import { forgetAudits } from '../audit/decisions.ts'
 
@@ -60,44 +60,18 @@ export function wechatAccount(db: DB, a: NewAccount & { openid: string; unionid:
   })()
 }
 
-interface JobFiles {
-  origin_key: string | null
-  input_key: string | null
-  result_key: string | null
-  result2_key: string | null
-  result_files: string | null
-}
-
-/** The `file_key`s of a job's JSON list of result files (anything else in it is ignored). */
-function resultFileKeys(text: string | null): string[] {
-  if (!text) return []
-  try {
-    const list: unknown = JSON.parse(text)
-    if (!Array.isArray(list)) return []
-    return list.flatMap((f) => (f && typeof f === 'object' && typeof (f as { file_key?: unknown }).file_key === 'string' ? [(f as { file_key: string }).file_key] : []))
-  } catch {
-    return []
-  }
-}
-
 /**
- * Deletes an account with its sessions and jobs, then the stored files of those jobs
- * (an upload that a job of another account still uses is kept).
+ * Deletes an account with its jobs and sessions, then the stored files of those jobs that no
+ * job of another account refers to.
  */
-export function deleteAccount(db: DB, store: ObjectStore, userId: number): void {
-  const keys = db.transaction(() => {
-    const jobs = db.prepare('SELECT origin_key, input_key, result_key, result2_key, result_files FROM jobs WHERE user_id = ?').all(userId) as JobFiles[]
-    db.prepare('DELETE FROM jobs WHERE user_id = ?').run(userId)
+export async function deleteAccount(ctx: Pick<ServerContext, 'db' | 'jobs' | 'store'>, userId: number): Promise<void> {
+  const { db, store } = ctx
+  // the jobs first: deleting the account would take its jobs with it before their files are known
+  const keys = await ctx.jobs.removeAllOf(userId)
+  db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-    const used = db.prepare('SELECT 1 FROM jobs WHERE origin_key = ? OR input_key = ? LIMIT 1')
-    const out = new Set<string>()
-    for (const j of jobs) {
-      for (const k of [j.origin_key, j.input_key]) if (k && !used.get(k, k)) out.add(k)
-      for (const k of [j.result_key, j.result2_key, ...resultFileKeys(j.result_files)]) if (k) out.add(k)
-    }
-    forgetAudits(db, [...out])
-    return [...out]
+    forgetAudits(db, keys)
   })()
   for (const k of keys) {
     try {

@@ -1,13 +1,14 @@
 /** The ID-photo server's job list and job deletion. */
 import type { IdPhotoJobList, IdPhotoListEntry, IdPhotoListRequest, IdPhotoResultFile } from '../../protocol/idphoto.ts'
+import { JOB_STATUS } from '../../protocol/job.ts'
 import { refuse, RESULT, type ActionHandlers, type Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { userOfToken, type UserRow } from '../accounts/sessions.ts'
 import { isValidKey } from '../store.ts'
-import { ownJob, removeJob, timeText, type JobRow } from '../jobs/store.ts'
+import { deleteJob, ownJob } from '../jobs/own.ts'
+import { timeText, type JobRow } from '../jobs/repository.ts'
 
 const NOT_SIGNED_IN = '请先登录'
-const NO_SUCH_JOB = '作品不存在或已过期'
 const LIST_TYPE = 'matting'
 const MAX_PERPAGE = 50
 
@@ -36,7 +37,7 @@ function kilobytes(bytes: number): number {
 
 /** The result files of a finished job; damaged entries and files the storage no longer has are left out. */
 export function listedFiles(ctx: ServerContext, job: JobRow, origin: string): IdPhotoResultFile[] {
-  if (job.status !== '2' || !job.result_files) return []
+  if (job.status !== JOB_STATUS.finished || !job.result_files) return []
   let list: unknown
   try {
     list = JSON.parse(job.result_files)
@@ -82,29 +83,23 @@ function checkType(p: Unchecked<IdPhotoListRequest>): void {
 export function idPhotoActions(ctx: ServerContext): ActionHandlers<'listsv2' | 'idDelprocess'> {
   return {
     /** one job (`process_id`) or one page of jobs (`perpage`, `pagenum`), newest first */
-    listsv2: (p, { origin }) => {
+    listsv2: async (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       checkType(p)
       if (p.process_id !== undefined && p.process_id !== '') {
-        const job = ownJob(ctx.db, user.id, 'idphoto', p.process_id)
-        if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
+        const job = await ownJob(ctx, user.id, 'idphoto', p.process_id)
         return { list: [listed(ctx, job, origin)], totalpage: 1 } satisfies IdPhotoJobList
       }
       const perpage = pageParam(p.perpage, 'perpage', 10, MAX_PERPAGE)
       const pagenum = pageParam(p.pagenum, 'pagenum', 1, 1_000_000)
-      const { n } = ctx.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND server = 'idphoto'").get(user.id) as { n: number }
-      const rows = ctx.db
-        .prepare("SELECT * FROM jobs WHERE user_id = ? AND server = 'idphoto' ORDER BY created_at DESC, process_id DESC LIMIT ? OFFSET ?")
-        .all(user.id, perpage, (pagenum - 1) * perpage) as JobRow[]
-      return { list: rows.map((job) => listed(ctx, job, origin)), totalpage: Math.ceil(n / perpage) } satisfies IdPhotoJobList
+      const { rows, total } = await ctx.jobs.page(user.id, 'idphoto', perpage, pagenum)
+      return { list: rows.map((job) => listed(ctx, job, origin)), totalpage: Math.ceil(total / perpage) } satisfies IdPhotoJobList
     },
 
     /** removes one of the user's own ID-photo jobs with its files */
-    idDelprocess: (p) => {
+    idDelprocess: async (p) => {
       const user = signedIn(ctx, p.token)
-      const job = ownJob(ctx.db, user.id, 'idphoto', p.process_id)
-      if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
-      removeJob(ctx.db, ctx.store, job)
+      await deleteJob(ctx, await ownJob(ctx, user.id, 'idphoto', p.process_id))
       return undefined
     },
   }

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSession } from '../accounts/sessions.ts'
 import { call, ORIGIN, testServer, type TestServer } from '../storage/testing.ts'
 import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
+import { JOB_STATUS } from '../../protocol/job.ts'
+import type { JobRow } from '../jobs/repository.ts'
+import { jobRows, putJob } from '../testing/jobs.ts'
 import { idPhotoActions } from './actions.ts'
 
 let t: TestServer
@@ -22,20 +25,15 @@ function user(): { id: number; token: string } {
 }
 
 /** Inserts a job row; result files are the stored form the ID-photo job writes. */
-function job(userId: number, over: { process_id?: number; server?: string; status?: string; created_at?: number; orderid?: string; result_files?: unknown } = {}): number {
+function job(userId: number, over: Partial<Omit<JobRow, 'result_files'>> & { result_files?: unknown } = {}): number {
   seq += 1
-  const id = over.process_id ?? 1_000_000_000_000 + seq
-  t.ctx.db
-    .prepare(
-      `INSERT INTO jobs (process_id, user_id, server, pro_type, status, result_files, orderid, created_at, updated_at)
-       VALUES (?, ?, ?, 'idcard', ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id, userId, over.server ?? 'idphoto', over.status ?? '2',
-      over.result_files === undefined ? null : JSON.stringify(over.result_files),
-      over.orderid ?? `LM${id}`, over.created_at ?? T0 + seq * 1000, T0,
-    )
-  return id
+  const { result_files, ...columns } = over
+  return putJob(t.ctx.db, {
+    process_id: 1_000_000_000_000 + seq, user_id: userId, server: 'idphoto', pro_type: 'idcard', status: JOB_STATUS.finished,
+    result_files: result_files === undefined ? null : JSON.stringify(result_files),
+    created_at: T0 + seq * 1000, updated_at: T0,
+    ...columns,
+  })
 }
 
 const list = (params: Record<string, unknown>) => call<IdPhotoJobList>(t.app, 'process/listsv2', { type: 'matting', ...params }, 'GET')
@@ -103,7 +101,7 @@ describe('process/listsv2', () => {
     const reply = await list(Object.fromEntries(Object.entries({ token: me.token, perpage: 10, pagenum: 1, ...params }).filter(([, v]) => v !== undefined)))
     expect(reply.result).toBe(result)
     expect(reply.message).toBeTruthy()
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 1 })
+    expect(jobRows(t.ctx.db)).toHaveLength(1)
   })
 
   it('one job: another user’s job, a job of the job server and an unknown id are not found', async () => {
@@ -134,7 +132,7 @@ describe('process/delprocess', () => {
 
     expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: String(mine) })).toMatchObject({ result: 0 })
     expect(t.ctx.store.has(key)).toBe(false)
-    const left = (t.ctx.db.prepare('SELECT process_id FROM jobs ORDER BY process_id').all() as Array<{ process_id: number }>).map((r) => r.process_id)
+    const left = jobRows(t.ctx.db).map((r) => r.process_id)
     expect(left).toEqual([theirs, imageJob].sort((a, b) => a - b))
     expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: mine })).toMatchObject({ result: 3 })
   })

@@ -5,9 +5,9 @@ import { startSession } from '../accounts/sessions.ts'
 import { createImagePool, type ImageWorkers } from '../imaging/index.ts'
 import { GUIDE_GREY, GUIDE_WIDTH, MIN_GAP, printSheetLayout, type SheetLayout } from '../imaging/printSheet.ts'
 import { JobRunner } from '../jobs/runner.ts'
-import { newOrderId } from '../jobs/store.ts'
 import { call, ORIGIN, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
 import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
+import { jobRows, putJob } from '../testing/jobs.ts'
 import { idPhotoActions } from './actions.ts'
 import { idPhotoJobMaker } from './job.ts'
 import { idPhotoMakingActions } from './making.ts'
@@ -79,7 +79,7 @@ async function cutOut(source: string, returnForm?: string) {
   return call<{ dest: string }>(t.app, 'process/aiVisionFilesH5', { source, type: 'idcard', ...(returnForm ? { return_form: returnForm } : {}) })
 }
 
-const jobCount = () => (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n
+const jobCount = () => jobRows(t.ctx.db).length
 
 describe('process/aiVisionFilesH5', () => {
   let photo: Buffer
@@ -307,15 +307,13 @@ describe('process/usercreate', () => {
     const src = await twoTone(40, 40, '#D9001B', '#D9001B')
     const good = params({ src, size: [120, 160], canvasWidth: 120, color: '#FFFFFF', layer: { realWidth: 40, realHeight: 40, zoom: 1, top: 0, left: 0 } })
     const insert = (id: number, p: unknown, inputKey: string) =>
-      t.ctx.db
-        .prepare("INSERT INTO jobs (process_id, user_id, server, pro_type, params, input_key, status, orderid, created_at, updated_at) VALUES (?, ?, 'idphoto', 'idcard', ?, ?, '1', ?, ?, ?)")
-        .run(id, me.id, JSON.stringify(p), inputKey, newOrderId(t.ctx.now()), t.ctx.now(), t.ctx.now())
+      putJob(t.ctx.db, { process_id: id, user_id: me.id, server: 'idphoto', pro_type: 'idcard', params: JSON.stringify(p), input_key: inputKey, created_at: t.ctx.now() })
     insert(1_000_000_000_001, good, keyOfAddress(src))
     insert(1_000_000_000_002, good, t.ctx.store.newResultKey('png'))
     insert(1_000_000_000_003, { ...good, tempInfo: { type: 'color', color: 'blue' } }, keyOfAddress(src))
-    runner.start()
+    await runner.start()
     await runner.idle()
-    const rows = t.ctx.db.prepare('SELECT status, info, result_files FROM jobs ORDER BY process_id').all() as Array<{ status: string; info: string | null; result_files: string | null }>
+    const rows = jobRows(t.ctx.db)
     expect(rows.map((r) => [r.status, r.info])).toEqual([['2', null], ['3', '原图已过期，请重新上传'], ['3', '背景颜色不正确']])
     expect(JSON.parse(rows[0].result_files!).map((f: { width: number; height: number }) => [f.width, f.height])).toEqual([[120, 160], [1800, 1200]])
   })

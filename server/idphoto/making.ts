@@ -11,7 +11,6 @@ import { userOfToken } from '../accounts/sessions.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import { FAIL_TEXT, type JobRunner } from '../jobs/runner.ts'
-import { newOrderId, newProcessId } from '../jobs/store.ts'
 import { storageAddressKey, storedKeyOf } from '../storage/address.ts'
 import { idPhotoOrder } from './params.ts'
 
@@ -80,7 +79,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
     },
 
     /** Makes an ID-photo job of a cut-out and the layer editor's composition; answers `process_id`. */
-    usercreate: (p, { origin }) => {
+    usercreate: async (p, { origin }) => {
       const user = userOfToken(ctx.db, p.token, ctx.now())
       if (!user) refuse(MAKING_TEXT.notSignedIn, RESULT.notSignedIn)
       if (p.pro_type !== 'idcard') refuse(MAKING_TEXT.proType, RESULT.badRequest)
@@ -89,14 +88,14 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
       const order = idPhotoOrder(p.params)
       const cutOutKey = storedKey(ctx, order.src, origin)
       if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)
-      const now = ctx.now()
-      const processId = newProcessId(ctx.db)
-      ctx.db
-        .prepare(
-          `INSERT INTO jobs (process_id, user_id, server, pro_type, params, input_key, status, orderid, created_at, updated_at)
-           VALUES (?, ?, 'idphoto', 'idcard', ?, ?, '1', ?, ?, ?)`,
-        )
-        .run(processId, user.id, JSON.stringify(p.params), cutOutKey, newOrderId(now), now, now)
+      const processId = await ctx.jobs.insert({
+        user_id: user.id,
+        server: 'idphoto',
+        pro_type: 'idcard',
+        params: JSON.stringify(p.params),
+        input_key: cutOutKey,
+        created_at: ctx.now(),
+      })
       runner.enqueue(processId)
       return { process_id: processId } satisfies IdPhotoJobReply
     },

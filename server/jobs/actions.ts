@@ -1,17 +1,17 @@
 /** The job server's job actions: submit, follow, list and delete image jobs. */
-import type { ImgInfo, JobInfo, JobList, JobListEntry, JobSubmitted } from '../../protocol/job.ts'
+import { JOB_STATUS, type ImgInfo, type JobInfo, type JobList, type JobListEntry, type JobSubmitted } from '../../protocol/job.ts'
 import { refuse, RESULT, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { userOfToken, type UserRow } from '../accounts/sessions.ts'
+import { deleteJob, ownJob } from './own.ts'
 import { extension, fileRecord, jobKind, jobParams } from './params.ts'
-import type { JobRunner } from './runner.ts'
-import { newOrderId, newProcessId, ownJob, removeJob, timeText, type JobRow } from './store.ts'
+import { timeText, type JobRow } from './repository.ts'
+import { FAIL_TITLE, type JobRunner } from './runner.ts'
 
 /** The key of a file address of this server's own storage, or undefined (never fetched). */
 export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
 
 const NOT_SIGNED_IN = '请先登录'
-const NO_SUCH_JOB = '作品不存在或已过期'
 
 function signedIn(ctx: ServerContext, token: unknown): UserRow {
   const user = userOfToken(ctx.db, token, ctx.now())
@@ -26,7 +26,7 @@ function fileUrl(origin: string, key: string | null): string {
 /** `img_info` of a job as the app reads it. */
 export function imgInfo(job: JobRow, origin: string): ImgInfo {
   const params = JSON.parse(job.params) as Record<string, unknown>
-  const done = job.status === '2'
+  const done = job.status === JOB_STATUS.finished
   return {
     done: done ? '1' : '0',
     file: done ? fileUrl(origin, job.result_key) : '',
@@ -46,7 +46,7 @@ function positiveInt(v: unknown, fallback: number, max: number): number {
 
 export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionHandlers<'vipupload2' | 'processinfo' | 'processlist' | 'delprocess'> {
   return {
-    vipupload2: (p, { origin }) => {
+    vipupload2: async (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       const kind = jobKind(p.pro_type)
       const ext = extension(p.ext)
@@ -58,39 +58,37 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         if (!key.endsWith(`.${f.ext}`)) refuse('文件格式不合法')
       }
       const params = jobParams(kind, p.params)
-      const now = ctx.now()
-      const processId = newProcessId(ctx.db)
-      ctx.db
-        .prepare(
-          `INSERT INTO jobs (process_id, user_id, server, pro_type, ext, params, origin_key, input_key, status, orderid, created_at, updated_at)
-           VALUES (?, ?, 'job', ?, ?, ?, ?, ?, '1', ?, ?, ?)`,
-        )
-        .run(processId, user.id, kind, ext, JSON.stringify({ ...(p.params as object), ...params }), originFile.key, file.key, newOrderId(now), now, now)
+      const processId = await ctx.jobs.insert({
+        user_id: user.id,
+        server: 'job',
+        pro_type: kind,
+        ext,
+        params: JSON.stringify({ ...(p.params as object), ...params }),
+        origin_key: originFile.key,
+        input_key: file.key,
+        created_at: ctx.now(),
+      })
       runner.enqueue(processId)
       return { process_id: processId } satisfies JobSubmitted
     },
 
-    processinfo: (p, { origin }) => {
+    processinfo: async (p, { origin }) => {
       const user = signedIn(ctx, p.token)
-      const job = ownJob(ctx.db, user.id, 'job', p.process_id)
-      if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
+      const job = await ownJob(ctx, user.id, 'job', p.process_id)
       return {
         process_id: job.process_id,
         status: job.status,
         pro_type: job.pro_type,
-        ...(job.status === '3' ? { info: job.info ?? '处理失败', title: job.title ?? '制作失败' } : {}),
+        ...(job.status === JOB_STATUS.failed ? { info: job.info ?? '处理失败', title: job.title ?? FAIL_TITLE } : {}),
         img_info: imgInfo(job, origin),
       } satisfies JobInfo
     },
 
-    processlist: (p, { origin }) => {
+    processlist: async (p, { origin }) => {
       const user = signedIn(ctx, p.token)
       const perpage = positiveInt(p.perpage, 10, 50)
       const pagenum = positiveInt(p.pagenum, 1, 100_000)
-      const { n } = ctx.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND server = 'job'").get(user.id) as { n: number }
-      const rows = ctx.db
-        .prepare("SELECT * FROM jobs WHERE user_id = ? AND server = 'job' ORDER BY created_at DESC, process_id DESC LIMIT ? OFFSET ?")
-        .all(user.id, perpage, (pagenum - 1) * perpage) as JobRow[]
+      const { rows, total } = await ctx.jobs.page(user.id, 'job', perpage, pagenum)
       return {
         list: rows.map((job) => ({
           process_id: job.process_id,
@@ -101,15 +99,13 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
           img_info: imgInfo(job, origin),
           ...(job.result_width && job.result_height !== null ? { width: job.result_width, height: job.result_height } : {}),
         }) satisfies JobListEntry),
-        totalpage: Math.ceil(n / perpage),
+        totalpage: Math.ceil(total / perpage),
       } satisfies JobList
     },
 
-    delprocess: (p) => {
+    delprocess: async (p) => {
       const user = signedIn(ctx, p.token)
-      const job = ownJob(ctx.db, user.id, 'job', p.process_id)
-      if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
-      removeJob(ctx.db, ctx.store, job)
+      await deleteJob(ctx, await ownJob(ctx, user.id, 'job', p.process_id))
       return undefined
     },
   }

@@ -3,13 +3,16 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { JOB_STATUS } from '../../protocol/job.ts'
 import { registerCaller } from '../caller.ts'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { openDatabase } from '../db.ts'
+import { sqliteJobs } from './sqliteJobs.ts'
 import { startSession } from '../accounts/sessions.ts'
 import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
 import { isValidKey, ObjectStore } from '../store.ts'
+import { changeJob, jobRows } from '../testing/jobs.ts'
 import { jobActions } from './actions.ts'
 import { JobRunner } from './runner.ts'
 
@@ -70,9 +73,11 @@ function submission(token: string, over: Record<string, unknown> = {}) {
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-jobs-'))
   clock = Date.parse('2026-12-23T08:00:00')
+  const db = openDatabase(path.join(dir, 'db.sqlite'))
   ctx = {
     config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 },
-    db: openDatabase(path.join(dir, 'db.sqlite')),
+    db,
+    jobs: sqliteJobs(db),
     store: new ObjectStore(dir),
     secret: Buffer.from('x'.repeat(32)),
     loopback: true,
@@ -132,7 +137,7 @@ describe('job submission', () => {
     const r = await call('vipupload2', submission(token, over))
     expect(r).toMatchObject({ message })
     expect(r.result).not.toBe(0)
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 })
+    expect(jobRows(ctx.db)).toEqual([])
   })
 })
 
@@ -178,15 +183,15 @@ describe('job state', () => {
     await runner.stop()
     behaviour = async () => {}
     runner = new JobRunner(ctx, pool, 2)
-    runner.start()
+    await runner.start()
     await runner.idle()
-    expect(ctx.db.prepare('SELECT status, attempts FROM jobs WHERE process_id = ?').get(id)).toEqual({ status: '2', attempts: 2 })
-    ctx.db.prepare("UPDATE jobs SET status = '1' WHERE process_id = ?").run(id)
+    expect(await ctx.jobs.get(id)).toMatchObject({ status: '2', attempts: 2 })
+    changeJob(ctx.db, id, { status: JOB_STATUS.making })
     await runner.stop()
     runner = new JobRunner(ctx, pool, 2)
-    runner.start()
+    await runner.start()
     await runner.idle()
-    expect(ctx.db.prepare('SELECT status, info FROM jobs WHERE process_id = ?').get(id)).toEqual({ status: '3', info: '处理中断，请重新尝试' })
+    expect(await ctx.jobs.get(id)).toMatchObject({ status: '3', info: '处理中断，请重新尝试' })
   })
 })
 
@@ -206,10 +211,10 @@ describe('job lists and deletion', () => {
     const last = await call('processlist', { token, perpage: 10, pagenum: 3 }, 'GET')
     expect(last.data!.list).toHaveLength(3)
 
-    const job = ctx.db.prepare('SELECT result_key FROM jobs WHERE process_id = ?').get(ids[22]) as { result_key: string }
-    expect(ctx.store.has(job.result_key)).toBe(true)
+    const { result_key } = (await ctx.jobs.get(ids[22]))!
+    expect(ctx.store.has(result_key!)).toBe(true)
     expect((await call('delprocess', { token, process_id: ids[22] })).result).toBe(0)
-    expect(ctx.store.has(job.result_key)).toBe(false)
+    expect(ctx.store.has(result_key!)).toBe(false)
     // the upload is still used by the other jobs
     expect(ctx.store.has(KEY(1))).toBe(true)
     expect((await call('processlist', { token, perpage: 10, pagenum: 1 }, 'GET')).data!.list![0].process_id).toBe(ids[21])
@@ -217,13 +222,13 @@ describe('job lists and deletion', () => {
 
   it('removes jobs and files older than ten days', async () => {
     const token = user(1)
-    const id = (await call('vipupload2', submission(token))).data!.process_id
+    const id = (await call('vipupload2', submission(token))).data!.process_id as number
     await runner.idle()
-    const { result_key } = ctx.db.prepare('SELECT result_key FROM jobs WHERE process_id = ?').get(id) as { result_key: string }
+    const { result_key } = (await ctx.jobs.get(id))!
     clock += 10 * 24 * 3600 * 1000 + 60_000
-    runner.sweep()
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 })
-    expect(ctx.store.has(result_key)).toBe(false)
+    await runner.sweep()
+    expect(jobRows(ctx.db)).toEqual([])
+    expect(ctx.store.has(result_key!)).toBe(false)
     expect(ctx.store.has(KEY(1))).toBe(false)
   })
 })

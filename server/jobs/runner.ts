@@ -6,9 +6,10 @@
  * retention time, then removed.
  */
 import fs from 'node:fs'
+import type { ServerName } from '../../protocol/actions.ts'
 import type { ServerContext } from '../context.ts'
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
-import { getJob, jobKeys, removeJob, type JobRow } from './store.ts'
+import type { JobResults, JobRow } from './repository.ts'
 
 const MAX_ATTEMPTS = 2
 const SWEEP_EVERY_MS = 60 * 60 * 1000
@@ -20,16 +21,13 @@ export const FAIL_TEXT = {
   generic: '处理失败，请重新尝试',
 } as const
 
+/** The title of a failed job. */
+export const FAIL_TITLE = '制作失败'
+
 /** What a finished job gets: its stored results and the columns that name them. */
-export interface MadeResults {
+export interface MadeResults extends JobResults {
   /** the keys committed to the store for the job (removed again when the job is gone meanwhile) */
   keys: string[]
-  result_key?: string
-  result_size?: number
-  result_width?: number
-  result_height?: number
-  /** JSON list of the result files (ID-photo jobs) */
-  result_files?: string
 }
 
 /**
@@ -41,12 +39,14 @@ export type JobMaker = (job: JobRow, signal: AbortSignal) => Promise<MadeResults
 
 export class JobRunner {
   private readonly queue: number[] = []
-  private readonly makers = new Map<JobRow['server'], JobMaker>()
+  private readonly makers = new Map<ServerName, JobMaker>()
   private running = 0
   private stopped = false
   private readonly active = new Map<number, AbortController>()
   private sweepTimer: NodeJS.Timeout | undefined
   private idleWaiters: Array<() => void> = []
+  /** the take-up of the jobs left unfinished, while it runs */
+  private starting: Promise<void> | undefined
 
   constructor(
     private readonly ctx: ServerContext,
@@ -57,24 +57,25 @@ export class JobRunner {
   }
 
   /** Has the jobs of `server` made by `maker`; called before `start`. */
-  use(server: JobRow['server'], maker: JobMaker): void {
+  use(server: ServerName, maker: JobMaker): void {
     this.makers.set(server, maker)
   }
 
   /** Takes up the jobs left unfinished by an earlier run, and starts the retention sweep. */
-  start(): void {
-    const { db } = this.ctx
-    const servers = [...this.makers.keys()]
-    const left = db
-      .prepare(`SELECT process_id, attempts FROM jobs WHERE status = '1' AND server IN (${servers.map(() => '?').join(', ')}) ORDER BY created_at`)
-      .all(...servers) as Array<{ process_id: number; attempts: number }>
-    for (const j of left) {
-      if (j.attempts >= MAX_ATTEMPTS) this.fail(j.process_id, FAIL_TEXT.interrupted)
+  async start(): Promise<void> {
+    this.starting = this.takeUp()
+    await this.starting
+    this.starting = undefined
+    await this.sweep()
+    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS)
+    this.sweepTimer.unref()
+  }
+
+  private async takeUp(): Promise<void> {
+    for (const j of await this.ctx.jobs.unfinished([...this.makers.keys()])) {
+      if (j.attempts >= MAX_ATTEMPTS) await this.fail(j.process_id, FAIL_TEXT.interrupted)
       else this.enqueue(j.process_id)
     }
-    this.sweep()
-    this.sweepTimer = setInterval(() => this.sweep(), SWEEP_EVERY_MS)
-    this.sweepTimer.unref()
   }
 
   enqueue(processId: number): void {
@@ -84,8 +85,9 @@ export class JobRunner {
   }
 
   /** Resolves when no job is queued or running (tests). */
-  idle(): Promise<void> {
-    if (this.queue.length === 0 && this.running === 0) return Promise.resolve()
+  async idle(): Promise<void> {
+    await this.starting
+    if (this.queue.length === 0 && this.running === 0) return
     return new Promise((r) => this.idleWaiters.push(r))
   }
 
@@ -113,41 +115,31 @@ export class JobRunner {
     }
   }
 
-  private fail(processId: number, info: string): void {
-    this.ctx.db
-      .prepare("UPDATE jobs SET status = '3', info = ?, title = '制作失败', updated_at = ? WHERE process_id = ? AND status = '1'")
-      .run(info, this.ctx.now(), processId)
+  private fail(processId: number, info: string): Promise<void> {
+    return this.ctx.jobs.fail(processId, { info, title: FAIL_TITLE }, this.ctx.now())
   }
 
   private async run(processId: number): Promise<void> {
-    const { db, store, config } = this.ctx
-    const job = getJob(db, processId)
-    if (!job || job.status !== '1') return
-    const maker = this.makers.get(job.server)
-    if (!maker) return
-    db.prepare('UPDATE jobs SET attempts = attempts + 1, updated_at = ? WHERE process_id = ?').run(this.ctx.now(), processId)
+    const { jobs, store, config } = this.ctx
+    // only a job being made that this runner has a maker for
+    const job = await jobs.claim(processId, [...this.makers.keys()], this.ctx.now())
+    if (!job) return
+    const maker = this.makers.get(job.server)!
     if (!job.input_key || !store.has(job.input_key)) return this.fail(processId, FAIL_TEXT.missingInput)
 
     const abort = new AbortController()
     this.active.set(processId, abort)
     const timer = setTimeout(() => abort.abort(), config.jobTimeoutMs)
     try {
-      const made = await maker(job, abort.signal)
-      const updated = this.stopped
-        ? { changes: 0 }
-        : db
-            .prepare(
-              `UPDATE jobs SET status = '2', result_key = ?, result_size = ?, result_width = ?, result_height = ?, result_files = ?, info = NULL, updated_at = ?
-               WHERE process_id = ? AND status = '1'`,
-            )
-            .run(made.result_key ?? null, made.result_size ?? null, made.result_width ?? null, made.result_height ?? null, made.result_files ?? null, this.ctx.now(), processId)
+      const { keys, ...results } = await maker(job, abort.signal)
+      const finished = !this.stopped && (await jobs.finish(processId, results, this.ctx.now()))
       // stopping (the job is taken up again at the next start), or the job was deleted meanwhile: its results go
-      if (updated.changes === 0) for (const key of made.keys) store.remove(key)
+      if (!finished) for (const key of keys) store.remove(key)
     } catch (e) {
       if (this.stopped) return
       const info = e instanceof ImageJobError || (e as { userFacing?: boolean })?.userFacing ? (e as Error).message : abort.signal.aborted ? FAIL_TEXT.timeout : FAIL_TEXT.generic
       if (!(e instanceof ImageJobError) && !(e as { userFacing?: boolean })?.userFacing) console.error(`job ${processId} failed:`, e)
-      this.fail(processId, info)
+      await this.fail(processId, info)
     } finally {
       clearTimeout(timer)
       this.active.delete(processId)
@@ -181,18 +173,13 @@ export class JobRunner {
   }
 
   /** Removes jobs older than the retention time with their files, and uploads no job refers to. */
-  sweep(): void {
-    const { db, store, config } = this.ctx
+  async sweep(): Promise<void> {
+    const { jobs, store, config } = this.ctx
     const before = this.ctx.now() - config.retentionMs
-    const old = db.prepare('SELECT * FROM jobs WHERE created_at < ?').all(before) as JobRow[]
-    for (const job of old) {
-      this.active.get(job.process_id)?.abort()
-      removeJob(db, store, job)
-    }
-    const used = new Set<string>()
-    for (const job of db.prepare('SELECT origin_key, input_key, result_key, result2_key, result_files FROM jobs').all() as JobRow[]) {
-      for (const k of jobKeys(job)) used.add(k)
-    }
+    const { ids, freed } = await jobs.removeOlderThan(before)
+    for (const id of ids) this.active.get(id)?.abort()
+    for (const key of freed) store.remove(key)
+    const used = await jobs.keysInUse()
     for (const key of store.olderThan(before)) if (!used.has(key)) store.remove(key)
   }
 }

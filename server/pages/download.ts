@@ -6,7 +6,9 @@
  * The page asks for no token: job ids are random 13-digit numbers, so knowing the id is what
  * the link grants, just as the storage address of the result itself does.
  */
+import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
+import type { JobRow } from '../jobs/repository.ts'
 import { isValidKey } from '../store.ts'
 import { escapeHtml, type PageParts } from './html.ts'
 
@@ -23,18 +25,6 @@ export type DownloadState =
   | { kind: 'missing' }
   | { kind: 'making'; id: number }
   | { kind: 'ready'; id: number; title: string; files: DownloadFile[] }
-
-interface JobRow {
-  process_id: number
-  server: string
-  pro_type: string
-  status: string
-  result_key: string | null
-  result_width: number | null
-  result_height: number | null
-  result_files: string | null
-  created_at: number
-}
 
 const KIND_TITLES: Record<string, string> = {
   size: '图片改尺寸',
@@ -79,15 +69,13 @@ function namedFiles(row: JobRow): Array<Omit<DownloadFile, 'bytes'>> {
 }
 
 /** What the page can offer for a job id: nothing (unknown, failed, expired or files gone), a job being made, or its files. */
-export function findDownload(ctx: ServerContext, idText: string | undefined): DownloadState {
+export async function findDownload(ctx: ServerContext, idText: string | undefined): Promise<DownloadState> {
   const id = jobIdOf(idText)
   if (id === undefined) return { kind: 'missing' }
-  const row = ctx.db
-    .prepare('SELECT process_id, server, pro_type, status, result_key, result_width, result_height, result_files, created_at FROM jobs WHERE process_id = ?')
-    .get(id) as JobRow | undefined
+  const row = await ctx.jobs.get(id)
   if (!row || ctx.now() - row.created_at > ctx.config.retentionMs) return { kind: 'missing' }
-  if (row.status === '1') return { kind: 'making', id }
-  if (row.status !== '2') return { kind: 'missing' }
+  if (row.status === JOB_STATUS.making) return { kind: 'making', id }
+  if (row.status !== JOB_STATUS.finished) return { kind: 'missing' }
   // the size shown is the stored file's own; a file the clean-up already removed is not offered
   const files = namedFiles(row).flatMap((f) => (ctx.store.has(f.key) ? [{ ...f, bytes: ctx.store.size(f.key) }] : []))
   if (files.length === 0) return { kind: 'missing' }

@@ -22,7 +22,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/qorvex/user-agreement.html', async (_req, reply) => sendPage(reply, userAgreementPage()))
   app.get('/kefu/index.html', async (req, reply) => sendPage(reply, kefuPage(shown(req, 'uid'), shown(req, 'source'))))
   app.get('/download/pages/download/index', async (req, reply) => {
-    const { parts, status } = downloadPage(findDownload(ctx, queryValue(req.url, 'id')), ctx.config.retentionMs)
+    const { parts, status } = downloadPage(await findDownload(ctx, queryValue(req.url, 'id')), ctx.config.retentionMs)
     return sendPage(reply, parts, status)
   })
 }

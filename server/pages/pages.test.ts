@@ -8,7 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { openDatabase } from '../db.ts'
+import { sqliteJobs } from '../jobs/sqliteJobs.ts'
+import { JOB_STATUS } from '../../protocol/job.ts'
+import type { JobRow } from '../jobs/repository.ts'
 import { ObjectStore } from '../store.ts'
+import { putJob } from '../testing/jobs.ts'
 import { hashSource } from './html.ts'
 import { pageRoutes } from './index.ts'
 
@@ -21,9 +25,11 @@ let app: FastifyInstance
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
+  const db = openDatabase(path.join(dir, 'lumora.db'))
   ctx = {
     config: configFromEnv({ DATA_DIR: dir }),
-    db: openDatabase(path.join(dir, 'lumora.db')),
+    db,
+    jobs: sqliteJobs(db),
     store: new ObjectStore(dir),
     secret: Buffer.alloc(32, 1),
     loopback: true,
@@ -127,10 +133,8 @@ describe('download page', () => {
     return key
   }
 
-  function insertJob(job: Record<string, unknown>): void {
-    const row = { process_id: ID, user_id: 1, server: 'job', pro_type: 'size', status: '2', orderid: 'o1', created_at: NOW - DAY, updated_at: NOW - DAY, ...job }
-    const cols = Object.keys(row)
-    ctx.db.prepare(`INSERT INTO jobs (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(row)
+  function insertJob(job: Partial<JobRow>): void {
+    putJob(ctx.db, { process_id: ID, user_id: 1, status: JOB_STATUS.finished, created_at: NOW - DAY, ...job })
   }
 
   const page = (id: string | number) => get(`/download/pages/download/index?id=${id}`)
@@ -169,7 +173,7 @@ describe('download page', () => {
   })
 
   it('shows a job being made and reloads every 5 s', async () => {
-    insertJob({ status: '1' })
+    insertJob({ status: JOB_STATUS.making })
     const res = await page(ID)
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('作品正在制作中')
@@ -195,8 +199,8 @@ describe('download page', () => {
     expect(res.body).not.toContain('<script>')
   })
 
-  it.each([
-    ['failed', { status: '3', info: '图片已损坏' }],
+  it.each<[string, Partial<JobRow>]>([
+    ['failed', { status: JOB_STATUS.failed, info: '图片已损坏' }],
     ['expired', { created_at: NOW - 11 * DAY }],
     ['finished but its file is gone', { result_key: 'result/qorvex/2024101/0123456789abcdef0123456789abcdef.png' }],
     ['finished with a key of the wrong shape', { result_key: '../../secrets/signing.key' }],

@@ -8,6 +8,7 @@ import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { openDatabase } from '../db.ts'
+import { sqliteJobs } from '../jobs/sqliteJobs.ts'
 import { ObjectStore, datePart } from '../store.ts'
 import { storageRoutes } from './routes.ts'
 
@@ -36,9 +37,11 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
   let now = Date.now()
   const config = { ...configFromEnv({ DATA_DIR: dir }), ...opts.config }
+  const db = openDatabase(path.join(dir, 'lumora.db'))
   const ctx: ServerContext = {
     config,
-    db: openDatabase(path.join(dir, 'lumora.db')),
+    db,
+    jobs: sqliteJobs(db),
     store: new ObjectStore(dir),
     secret: Buffer.from(crypto.randomBytes(32).toString('hex')),
     loopback: opts.loopback ?? true,

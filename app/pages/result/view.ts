@@ -3,7 +3,7 @@
  * info (image tools) or the first entry of the ID-photo server's job list.
  */
 import type { IdPhotoJobList, IdPhotoResultFile } from '@protocol/idphoto'
-import type { ImgInfo, JobInfo } from '@protocol/job'
+import { JOB_STATUS, type ImgInfo, type JobInfo, type JobStatus } from '@protocol/job'
 import { ACTIONS } from '@protocol/actions'
 import { callServer } from '@/apis/common'
 import { settings } from '@/config/settings'
@@ -34,8 +34,8 @@ export interface ResultImage {
 
 /** What the page renders. */
 export interface ResultView {
-  /** "1" being made, "2" finished, "3" failed; absent while the first answer is awaited */
-  status?: string
+  /** absent while the first answer is awaited */
+  status?: JobStatus
   pro_type?: string
   imgList: ResultImage[]
   title?: string
@@ -147,12 +147,12 @@ export async function readJobInfo(id: string): Promise<JobAnswer> {
       size: formatFileSize(img.filesize as number | string | undefined),
       type: parseFileUrl(file).extendName.toUpperCase(),
     }
-    return { view: { imgList: [picture], pro_type: proType, status: '2' }, again: false, firstInfo: info }
+    return { view: { imgList: [picture], pro_type: proType, status: JOB_STATUS.finished }, again: false, firstInfo: info }
   }
-  if (text(data.status) === '3') {
-    return { view: { ...data, status: '3', imgList: [] } as ResultView, again: false }
+  if (text(data.status) === JOB_STATUS.failed) {
+    return { view: { ...data, status: JOB_STATUS.failed, imgList: [] } as ResultView, again: false }
   }
-  return { view: { status: '1', pro_type: proType, imgList: [] }, again: true }
+  return { view: { status: JOB_STATUS.making, pro_type: proType, imgList: [] }, again: true }
 }
 
 function idPhotoImage(v: unknown, i: number): ResultImage {
@@ -183,13 +183,13 @@ export async function readIdPhotoJob(id: string): Promise<JobAnswer> {
   if (!Array.isArray(list)) throw new UnexpectedReply('listsv2 without a list')
   const entry = record(list[0]) ?? {}
   const status = text(entry.status)
-  if (status === '2') {
+  if (status === JOB_STATUS.finished) {
     const files = entry.result_files
     if (!Array.isArray(files) || files.length === 0) throw new UnexpectedReply('a finished ID photo without result files')
-    return { view: { imgList: files.map(idPhotoImage), pro_type: 'idcard', status: '2' }, again: false }
+    return { view: { imgList: files.map(idPhotoImage), pro_type: 'idcard', status: JOB_STATUS.finished }, again: false }
   }
-  if (status === '3') return { view: { status: '3', pro_type: 'idcard', imgList: [] }, again: false }
-  return { view: { status: '1', pro_type: 'idcard', imgList: [] }, again: true }
+  if (status === JOB_STATUS.failed) return { view: { status: JOB_STATUS.failed, pro_type: 'idcard', imgList: [] }, again: false }
+  return { view: { status: JOB_STATUS.making, pro_type: 'idcard', imgList: [] }, again: true }
 }
 
 /** One fact of the facts panel. */
