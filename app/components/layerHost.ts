@@ -7,7 +7,7 @@ import { computed, inject, ref, shallowRef, type ComputedRef, type ShallowRef } 
 import { PAGE_CONTEXT } from '@/platform/pages/lifecycle'
 import { bridge } from '@/platform'
 
-/** layers of a page: the action sheet and the modal, above the tab bar (900) */
+/** layers of a page: its sheets and dialogs, above the tab bar (900) */
 export const PAGE_LAYER_Z = 1000
 /** the loading layer, above every other layer (toasts and modals of the platform start at 2000) */
 export const LOADING_LAYER_Z = 9000
@@ -35,18 +35,15 @@ export function useLayerHost(): LayerHost {
 }
 
 /**
- * The state of a bottom sheet: hidden at first; `open` shows it over the page; `choose`
- * and `cancel` hide it and report (nothing happens while it is hidden, so nothing is
- * reported twice).
+ * The state of a chooser sheet: hidden at first; `open` shows it; `choose` and `cancel`
+ * hide it and report (nothing happens while it is hidden, so nothing is reported twice).
+ * The sheet draws its layer with `BottomSheet`.
  */
-export function useSheet<T>(report: { choose(value: T): void; cancel(): void }) {
+export function useSheetState<T>(report: { choose(value: T): void; cancel(): void }) {
   const shown = ref(false)
-  const host = useLayerHost()
   return {
-    ...host,
     shown,
     open() {
-      host.attach()
       shown.value = true
     },
     cancel() {
@@ -58,6 +55,20 @@ export function useSheet<T>(report: { choose(value: T): void; cancel(): void }) 
       if (!shown.value) return
       shown.value = false
       report.choose(value)
+    },
+  }
+}
+
+/** `useSheetState` with a layer host, for a sheet that draws its own layer over the page. */
+export function useSheet<T>(report: { choose(value: T): void; cancel(): void }) {
+  const host = useLayerHost()
+  const state = useSheetState(report)
+  return {
+    ...host,
+    ...state,
+    open() {
+      host.attach()
+      state.open()
     },
   }
 }
