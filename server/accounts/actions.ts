@@ -6,13 +6,13 @@
 import type { AccountInfo, AppLoginRequest, UserRecord } from '../../protocol/user.ts'
 import { RESULT, refuse, type ActionHandlers, type Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
-import { startSession, userOfSession, type UserRow } from './sessions.ts'
+import { sessionUser } from '../http/auth.ts'
+import { startSession, type UserRow } from './sessions.ts'
 import { appleAccount, deleteAccount, wechatAccount } from './users.ts'
 import { devProviderOn, devWechatProvider, type WechatProvider } from './wechat.ts'
 
 export const APPLE_TYPE = 'qorvex'
 
-const NOT_SIGNED_IN = '登录已失效，请重新登录'
 const BAD_LOGIN = '登录参数不合法'
 const WX_FAILED = '微信授权失败，请重新登录'
 
@@ -87,14 +87,11 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
     },
 
     getinfo: (params) => {
-      const user = userOfSession(ctx.db, params.userid, params.sessionid, ctx.now())
-      if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
-      return described(user)
+      return described(sessionUser(ctx, params.userid, params.sessionid))
     },
 
     loginoff: async (params) => {
-      const user = userOfSession(ctx.db, params.userid, params.sessionid, ctx.now())
-      if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
+      const user = sessionUser(ctx, params.userid, params.sessionid)
       await deleteAccount(ctx, user.id)
       return undefined
     },

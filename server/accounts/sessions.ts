@@ -1,5 +1,6 @@
 /** Who a request speaks for: the user of a token, or of a user id with its session id. */
 import type { DB } from '../db.ts'
+import { rowId } from '../http/params.ts'
 import { randomToken, tokenHash } from '../secrets.ts'
 
 export interface UserRow {
@@ -36,8 +37,8 @@ export function userOfToken(db: DB, token: unknown, now = Date.now()): UserRow |
 /** The user of a user id and session id, or undefined. */
 export function userOfSession(db: DB, userid: unknown, sessionid: unknown, now = Date.now()): UserRow | undefined {
   if (typeof sessionid !== 'string' || sessionid.length < 16 || sessionid.length > 256) return undefined
-  const id = Number(userid)
-  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  const id = rowId(userid)
+  if (id === undefined) return undefined
   const row = db
     .prepare('SELECT u.*, s.id AS session_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.session_hash = ? AND u.id = ?')
     .get(tokenHash(sessionid), id) as (UserRow & { session_id: number; last_used_at: number }) | undefined

@@ -1,16 +1,15 @@
 /** The ID-photo server's job list and job deletion. */
 import type { IdPhotoJobList, IdPhotoListEntry, IdPhotoListRequest, IdPhotoResultFile } from '../../protocol/idphoto.ts'
 import { JOB_STATUS } from '../../protocol/job.ts'
-import { refuse, RESULT, type ActionHandlers, type Unchecked } from '../caller.ts'
+import type { ActionHandlers, Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
-import { userOfToken, type UserRow } from '../accounts/sessions.ts'
+import { signedInUser } from '../http/auth.ts'
+import { badParam, listPage } from '../http/params.ts'
 import { isValidKey } from '../store.ts'
 import { deleteJob, ownJob } from '../jobs/own.ts'
 import { timeText, type JobRow } from '../jobs/repository.ts'
 
-const NOT_SIGNED_IN = '请先登录'
 const LIST_TYPE = 'matting'
-const MAX_PERPAGE = 50
 
 /** One result file as an ID-photo job keeps it in its `result_files` column (a JSON list). */
 export interface StoredResultFile {
@@ -19,12 +18,6 @@ export interface StoredResultFile {
   height: number
   /** "jpg", "png" */
   file_format?: string
-}
-
-function signedIn(ctx: ServerContext, token: unknown): UserRow {
-  const user = userOfToken(ctx.db, token, ctx.now())
-  if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
-  return user
 }
 
 function wholeNumber(v: unknown): number | undefined {
@@ -68,37 +61,28 @@ function listed(ctx: ServerContext, job: JobRow, origin: string): IdPhotoListEnt
   } satisfies IdPhotoListEntry
 }
 
-/** A page parameter: a whole number from 1 to `max`; anything else is refused. */
-function pageParam(v: unknown, name: string, fallback: number, max: number): number {
-  if (v === undefined || v === '') return fallback
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN
-  if (!Number.isInteger(n) || n < 1) refuse(`参数${name}不正确`, RESULT.badRequest)
-  return Math.min(n, max)
-}
-
 function checkType(p: Unchecked<IdPhotoListRequest>): void {
-  if (p.type !== undefined && p.type !== LIST_TYPE) refuse('参数type不正确', RESULT.badRequest)
+  if (p.type !== undefined && p.type !== LIST_TYPE) badParam('type')
 }
 
 export function idPhotoActions(ctx: ServerContext): ActionHandlers<'listsv2' | 'idDelprocess'> {
   return {
     /** one job (`process_id`) or one page of jobs (`perpage`, `pagenum`), newest first */
     listsv2: async (p, { origin }) => {
-      const user = signedIn(ctx, p.token)
+      const user = signedInUser(ctx, p.token)
       checkType(p)
       if (p.process_id !== undefined && p.process_id !== '') {
         const job = await ownJob(ctx, user.id, 'idphoto', p.process_id)
         return { list: [listed(ctx, job, origin)], totalpage: 1 } satisfies IdPhotoJobList
       }
-      const perpage = pageParam(p.perpage, 'perpage', 10, MAX_PERPAGE)
-      const pagenum = pageParam(p.pagenum, 'pagenum', 1, 1_000_000)
+      const { perpage, pagenum } = listPage(p)
       const { rows, total } = await ctx.jobs.page(user.id, 'idphoto', perpage, pagenum)
       return { list: rows.map((job) => listed(ctx, job, origin)), totalpage: Math.ceil(total / perpage) } satisfies IdPhotoJobList
     },
 
     /** removes one of the user's own ID-photo jobs with its files */
     idDelprocess: async (p) => {
-      const user = signedIn(ctx, p.token)
+      const user = signedInUser(ctx, p.token)
       await deleteJob(ctx, await ownJob(ctx, user.id, 'idphoto', p.process_id))
       return undefined
     },

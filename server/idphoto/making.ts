@@ -7,7 +7,8 @@ import fs from 'node:fs'
 import type { CutOutReply, IdPhotoJobReply } from '../../protocol/idphoto.ts'
 import { refuse, RESULT, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
-import { userOfToken } from '../accounts/sessions.ts'
+import { signedInUser } from '../http/auth.ts'
+import { badParam } from '../http/params.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import { FAIL_TEXT, type JobRunner } from '../jobs/runner.ts'
@@ -15,20 +16,15 @@ import { storageAddressKey, storedKeyOf } from '../storage/address.ts'
 import { idPhotoOrder } from './params.ts'
 
 export const MAKING_TEXT = {
-  notSignedIn: '请先登录',
   badAddress: '图片地址不合法',
   missingFile: '图片不存在，请重新上传',
   notCutOut: '照片地址不合法，请重新选择照片',
-  type: '参数type不正确',
-  form: '参数return_form不正确',
-  proType: '参数pro_type不正确',
-  async: '参数async不正确',
 } as const
 
 function cutOutForm(v: unknown): CutOutForm {
   if (v === undefined || v === '') return 'whole'
   if (v === 'crop') return 'crop'
-  refuse(MAKING_TEXT.form, RESULT.badRequest)
+  badParam('return_form')
 }
 
 /** the key of a file address of this server's own storage whose file exists */
@@ -51,7 +47,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
      * job: the result is an ordinary stored file, swept after the retention time unless a job uses it.
      */
     aiVisionFilesH5: async (p, { origin }) => {
-      if (p.type !== 'idcard') refuse(MAKING_TEXT.type, RESULT.badRequest)
+      if (p.type !== 'idcard') badParam('type')
       const form = cutOutForm(p.return_form)
       const inputKey = storedKey(ctx, p.source, origin)
       const outputPath = ctx.store.tempPath()
@@ -80,11 +76,10 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
 
     /** Makes an ID-photo job of a cut-out and the layer editor's composition; answers `process_id`. */
     usercreate: async (p, { origin }) => {
-      const user = userOfToken(ctx.db, p.token, ctx.now())
-      if (!user) refuse(MAKING_TEXT.notSignedIn, RESULT.notSignedIn)
-      if (p.pro_type !== 'idcard') refuse(MAKING_TEXT.proType, RESULT.badRequest)
+      const user = signedInUser(ctx, p.token)
+      if (p.pro_type !== 'idcard') badParam('pro_type')
       // the job is always made in the background; the result page follows it
-      if (![undefined, 0, 1, '0', '1'].includes(p.async as never)) refuse(MAKING_TEXT.async, RESULT.badRequest)
+      if (![undefined, 0, 1, '0', '1'].includes(p.async as never)) badParam('async')
       const order = idPhotoOrder(p.params)
       const cutOutKey = storedKey(ctx, order.src, origin)
       if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)

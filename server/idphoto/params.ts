@@ -4,7 +4,9 @@
  * photo's own pixels. The layer editor measures the layer in view pixels on the canvas it shows
  * (`canvasInfo`), so every length is scaled by k = photo width ÷ shown canvas width.
  */
+import type { IdPhotoJobParams, IdPhotoLayer } from '../../protocol/idphoto.ts'
 import { refuse, RESULT } from '../caller.ts'
+import { badParam, fields } from '../http/params.ts'
 import type { IdPhotoBackground, LayerPlacement, Rgb } from '../imaging/idPhotoTypes.ts'
 
 export const MIN_SIDE = 10
@@ -12,7 +14,6 @@ export const MAX_SIDE = 4000
 
 export const PARAM_TEXT = {
   missing: '缺少作品参数',
-  type: '参数type不正确',
   size: `照片尺寸需为${MIN_SIDE}到${MAX_SIDE}像素之间的整数`,
   canvas: '画布尺寸不正确',
   background: '背景颜色不正确',
@@ -38,10 +39,6 @@ function bad(text: string): never {
   refuse(text, RESULT.badRequest)
 }
 
-function record(v: unknown): Record<string, unknown> | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined
-}
-
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v)
 }
@@ -57,7 +54,7 @@ function rgb(hex: string): Rgb {
 
 /** "#RRGGBB" for a colour, "linear-gradient(to bottom, #RRGGBB, #RRGGBB)" for a gradient; nothing else */
 export function parseBackground(tempInfo: unknown): IdPhotoBackground {
-  const t = record(tempInfo)
+  const t = fields<IdPhotoJobParams['tempInfo']>(tempInfo)
   if (!t || typeof t.color !== 'string') bad(PARAM_TEXT.background)
   if (t.background !== undefined && t.background !== t.color) bad(PARAM_TEXT.background)
   if (t.type === 'color' && COLOUR.test(t.color)) return { kind: 'color', color: rgb(t.color) }
@@ -67,14 +64,14 @@ export function parseBackground(tempInfo: unknown): IdPhotoBackground {
 }
 
 function photoSize(canvasSizeTemp: unknown): [number, number] {
-  const size = record(canvasSizeTemp)?.size
+  const size = fields<IdPhotoJobParams['canvasSizeTemp']>(canvasSizeTemp)?.size
   const whole = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= MIN_SIDE && (v as number) <= MAX_SIDE
   if (!Array.isArray(size) || size.length !== 2 || !whole(size[0]) || !whole(size[1])) bad(PARAM_TEXT.size)
   return [size[0], size[1]]
 }
 
 function placement(cropData: unknown, k: number): LayerPlacement {
-  const c = record(cropData)
+  const c = fields<IdPhotoLayer>(cropData)
   if (!c) bad(PARAM_TEXT.layer)
   const { realWidth, realHeight, zoom, top, left, width, height, rotate, scaleX } = c
   if (!positive(realWidth) || !positive(realHeight) || !positive(zoom)) bad(PARAM_TEXT.layer)
@@ -95,14 +92,14 @@ function placement(cropData: unknown, k: number): LayerPlacement {
 
 /** The job's parameters, checked; refuses (a Refusal with a short text) anything out of shape. */
 export function idPhotoOrder(params: unknown): IdPhotoOrder {
-  const p = record(params)
+  const p = fields<IdPhotoJobParams>(params)
   if (!p) bad(PARAM_TEXT.missing)
-  if (p.type !== undefined && p.type !== 'idcard') bad(PARAM_TEXT.type)
+  if (p.type !== undefined && p.type !== 'idcard') badParam('type')
   const [width, height] = photoSize(p.canvasSizeTemp)
-  const canvas = record(p.canvasInfo)
+  const canvas = fields<IdPhotoJobParams['canvasInfo']>(p.canvasInfo)
   if (!canvas || !positive(canvas.width) || !positive(canvas.height)) bad(PARAM_TEXT.canvas)
   const background = parseBackground(p.tempInfo)
-  const image = Array.isArray(p.imageList) ? record(p.imageList[0]) : undefined
+  const image = Array.isArray(p.imageList) ? fields<IdPhotoJobParams['imageList'][number]>(p.imageList[0]) : undefined
   if (!image) bad(PARAM_TEXT.image)
   const k = width / canvas.width
   return { width, height, background, layer: placement(image.cropData, k), src: image.src }

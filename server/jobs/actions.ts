@@ -1,8 +1,9 @@
 /** The job server's job actions: submit, follow, list and delete image jobs. */
 import { JOB_STATUS, type ImgInfo, type JobInfo, type JobList, type JobListEntry, type JobSubmitted } from '../../protocol/job.ts'
-import { refuse, RESULT, type ActionHandlers } from '../caller.ts'
+import { refuse, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
-import { userOfToken, type UserRow } from '../accounts/sessions.ts'
+import { signedInUser } from '../http/auth.ts'
+import { listPage } from '../http/params.ts'
 import { deleteJob, ownJob } from './own.ts'
 import { extension, fileRecord, jobKind, jobParams } from './params.ts'
 import { timeText, type JobRow } from './repository.ts'
@@ -10,14 +11,6 @@ import { FAIL_TITLE, type JobRunner } from './runner.ts'
 
 /** The key of a file address of this server's own storage, or undefined (never fetched). */
 export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
-
-const NOT_SIGNED_IN = '请先登录'
-
-function signedIn(ctx: ServerContext, token: unknown): UserRow {
-  const user = userOfToken(ctx.db, token, ctx.now())
-  if (!user) refuse(NOT_SIGNED_IN, RESULT.notSignedIn)
-  return user
-}
 
 function fileUrl(origin: string, key: string | null): string {
   return key ? `${origin}/storage/bce/${key}` : ''
@@ -38,16 +31,10 @@ export function imgInfo(job: JobRow, origin: string): ImgInfo {
   } satisfies ImgInfo
 }
 
-function positiveInt(v: unknown, fallback: number, max: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
-  if (!Number.isInteger(n) || n < 1) return fallback
-  return Math.min(n, max)
-}
-
 export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionHandlers<'vipupload2' | 'processinfo' | 'processlist' | 'delprocess'> {
   return {
     vipupload2: async (p, { origin }) => {
-      const user = signedIn(ctx, p.token)
+      const user = signedInUser(ctx, p.token)
       const kind = jobKind(p.pro_type)
       const ext = extension(p.ext)
       const originFile = fileRecord(p.upload_origin_file)
@@ -73,7 +60,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
     },
 
     processinfo: async (p, { origin }) => {
-      const user = signedIn(ctx, p.token)
+      const user = signedInUser(ctx, p.token)
       const job = await ownJob(ctx, user.id, 'job', p.process_id)
       return {
         process_id: job.process_id,
@@ -85,9 +72,8 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
     },
 
     processlist: async (p, { origin }) => {
-      const user = signedIn(ctx, p.token)
-      const perpage = positiveInt(p.perpage, 10, 50)
-      const pagenum = positiveInt(p.pagenum, 1, 100_000)
+      const user = signedInUser(ctx, p.token)
+      const { perpage, pagenum } = listPage(p)
       const { rows, total } = await ctx.jobs.page(user.id, 'job', perpage, pagenum)
       return {
         list: rows.map((job) => ({
@@ -104,7 +90,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
     },
 
     delprocess: async (p) => {
-      const user = signedIn(ctx, p.token)
+      const user = signedInUser(ctx, p.token)
       await deleteJob(ctx, await ownJob(ctx, user.id, 'job', p.process_id))
       return undefined
     },

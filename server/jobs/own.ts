@@ -2,15 +2,15 @@
 import type { ServerName } from '../../protocol/actions.ts'
 import { refuse, RESULT } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
+import { rowId } from '../http/params.ts'
+import { REQUEST_TEXT } from '../http/texts.ts'
 import type { JobRow } from './repository.ts'
 
-export const NO_SUCH_JOB = '作品不存在或已过期'
-
-/** The user's job on that server by the id the request gave; refused as not found otherwise. */
+/** The user's job on that server by the id the request gave; refused as not found ("作品不存在或已过期") otherwise. */
 export async function ownJob(ctx: ServerContext, userId: number, server: ServerName, processId: unknown): Promise<JobRow> {
-  const id = typeof processId === 'number' ? processId : typeof processId === 'string' && /^\d{1,16}$/.test(processId) ? Number(processId) : NaN
-  const job = Number.isSafeInteger(id) && id > 0 ? await ctx.jobs.findOwn(userId, server, id) : undefined
-  if (!job) refuse(NO_SUCH_JOB, RESULT.notFound)
+  const id = rowId(processId)
+  const job = id === undefined ? undefined : await ctx.jobs.findOwn(userId, server, id)
+  if (!job) refuse(REQUEST_TEXT.noSuchJob, RESULT.notFound)
   return job
 }
 

@@ -1,15 +1,11 @@
 /** Checking a job submission: what the job server takes, and the refusals it gives. */
+import type { UploadedFile } from '../../protocol/job.ts'
 import { refuse } from '../caller.ts'
+import { decimalNumber, fields, wholeNumber } from '../http/params.ts'
 import type { JobKind, OutputFormat } from '../imaging/types.ts'
 
 export const JOB_KINDS: readonly JobKind[] = ['size', 'format', 'dpi', 'compress']
 export const OUTPUT_FORMATS: readonly OutputFormat[] = ['jpg', 'jpeg', 'png', 'gif', 'bmp']
-
-export interface FileRecord {
-  src: string
-  ext: string
-  key: string
-}
 
 export interface CheckedParams {
   to?: OutputFormat
@@ -19,8 +15,8 @@ export interface CheckedParams {
 
 /** A KB target: a number or the typed text of a number, above 0 (a page sends what the user typed). */
 export function kbTarget(v: unknown, what = '压缩大小'): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
-  if (!Number.isFinite(n) || n <= 0 || n > 1_000_000) refuse(`${what}不合法`)
+  const n = decimalNumber(v)
+  if (n === undefined || n <= 0 || n > 1_000_000) refuse(`${what}不合法`)
   return n
 }
 
@@ -40,17 +36,16 @@ export function extension(v: unknown): string {
   return v
 }
 
-export function fileRecord(v: unknown): FileRecord {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) refuse('文件信息不完整')
-  const r = v as Record<string, unknown>
-  if (typeof r.src !== 'string' || typeof r.key !== 'string' || typeof r.ext !== 'string') refuse('文件信息不完整')
+export function fileRecord(v: unknown): UploadedFile {
+  const r = fields<UploadedFile>(v)
+  if (!r || typeof r.src !== 'string' || typeof r.key !== 'string' || typeof r.ext !== 'string') refuse('文件信息不完整')
   return { src: r.src, ext: r.ext.toLowerCase(), key: r.key }
 }
 
 /** The options of a job by its kind. */
 export function jobParams(kind: JobKind, v: unknown): CheckedParams {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) refuse('处理参数不完整')
-  const p = v as Record<string, unknown>
+  const p = fields<Record<'to' | 'ratio' | 'dpi', unknown>>(v)
+  if (!p) refuse('处理参数不完整')
   switch (kind) {
     case 'size': {
       const out: CheckedParams = {}
@@ -61,8 +56,8 @@ export function jobParams(kind: JobKind, v: unknown): CheckedParams {
     case 'format':
       return { to: format(p.to) }
     case 'dpi': {
-      const d = typeof p.dpi === 'number' ? p.dpi : typeof p.dpi === 'string' && /^\d+$/.test(p.dpi) ? Number(p.dpi) : NaN
-      if (!Number.isInteger(d) || d < 1 || d > 65535) refuse('分辨率不合法')
+      const d = wholeNumber(p.dpi)
+      if (d === undefined || d < 1 || d > 65535) refuse('分辨率不合法')
       return { dpi: d }
     }
     case 'compress':

@@ -8,6 +8,7 @@
  */
 import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
+import { rowId } from '../http/params.ts'
 import type { JobRow } from '../jobs/repository.ts'
 import { isValidKey } from '../store.ts'
 import { escapeHtml, type PageParts } from './html.ts'
@@ -31,13 +32,6 @@ const KIND_TITLES: Record<string, string> = {
   format: '图片格式转换',
   dpi: '修改图片DPI',
   compress: '图片压缩',
-}
-
-/** A job id as the page takes it: a positive whole number (the ids are 13 digits). */
-export function jobIdOf(text: string | undefined): number | undefined {
-  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text)) return undefined
-  const n = Number(text)
-  return Number.isSafeInteger(n) ? n : undefined
 }
 
 function dimension(v: unknown): number | undefined {
@@ -70,7 +64,7 @@ function namedFiles(row: JobRow): Array<Omit<DownloadFile, 'bytes'>> {
 
 /** What the page can offer for a job id: nothing (unknown, failed, expired or files gone), a job being made, or its files. */
 export async function findDownload(ctx: ServerContext, idText: string | undefined): Promise<DownloadState> {
-  const id = jobIdOf(idText)
+  const id = rowId(idText)
   if (id === undefined) return { kind: 'missing' }
   const row = await ctx.jobs.get(id)
   if (!row || ctx.now() - row.created_at > ctx.config.retentionMs) return { kind: 'missing' }

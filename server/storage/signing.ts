@@ -5,7 +5,7 @@
 import type { BceSign, OssSign } from '../../protocol/upload.ts'
 import { RESULT, refuse, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
-import { userOfToken } from '../accounts/sessions.ts'
+import { checkGivenToken } from '../http/auth.ts'
 import { isUploadKey, signPolicy, type UploadForm } from './policy.ts'
 
 /** Where the storage endpoints are, under the server's public origin. */
@@ -35,9 +35,7 @@ export function ossSigningActions(ctx: ServerContext): ActionHandlers<'getosssig
     getosssign: (params, { origin }) => {
       // the portrait is uploaded and cut out before the user signs in (the job needs a sign-in, the upload does not);
       // a token given along must still be a valid one
-      if (params.token !== undefined && params.token !== '' && !userOfToken(ctx.db, params.token, ctx.now())) {
-        refuse('登录已失效，请重新登录', RESULT.notSignedIn)
-      }
+      checkGivenToken(ctx, params.token)
       // the `origin` parameter names the server the app asked; addresses are this server's own
       const s = signedFor(ctx, params.key, 'oss')
       return {

@@ -1,0 +1,28 @@
+/**
+ * The sign-in guard of the actions: the user a request speaks for, by a token (the job and
+ * ID-photo actions) or by a user id with its session id (the account actions), or a refusal
+ * with `RESULT.notSignedIn`.
+ */
+import { userOfSession, userOfToken, type UserRow } from '../accounts/sessions.ts'
+import { refuse, RESULT } from '../caller.ts'
+import type { ServerContext } from '../context.ts'
+import { REQUEST_TEXT } from './texts.ts'
+
+/** The user of the token; refused with "请先登录" without a token of a session. */
+export function signedInUser(ctx: ServerContext, token: unknown): UserRow {
+  const user = userOfToken(ctx.db, token, ctx.now())
+  if (!user) refuse(REQUEST_TEXT.notSignedIn, RESULT.notSignedIn)
+  return user
+}
+
+/** The user of a user id and its session id; refused with "登录已失效，请重新登录" otherwise. */
+export function sessionUser(ctx: ServerContext, userid: unknown, sessionid: unknown): UserRow {
+  const user = userOfSession(ctx.db, userid, sessionid, ctx.now())
+  if (!user) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
+  return user
+}
+
+/** For actions open to everyone: a token given along must still be one of a session ("登录已失效，请重新登录"). */
+export function checkGivenToken(ctx: ServerContext, token: unknown): void {
+  if (token !== undefined && token !== '' && !userOfToken(ctx.db, token, ctx.now())) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
+}
