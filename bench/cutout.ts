@@ -18,7 +18,7 @@ import sharp from 'sharp'
 import { createImagePool } from '../server/imaging/index.ts'
 import { cutOut, type StageClock } from '../server/portrait/cutout.ts'
 import { models } from '../server/portrait/runtime.ts'
-import { fixture } from '../server/portrait/testImages.ts'
+import { fixture } from '../server/testing/portraitImages.ts'
 import { median } from './support.ts'
 
 const ROUNDS = 5

@@ -14,7 +14,7 @@ import type { Browser, Download, Page } from 'playwright-core'
 import { toRaw } from '../server/imaging/raw.ts'
 import { findFaces, refineFace } from '../server/portrait/faces.ts'
 import { CHIN_FROM_MOUTH } from '../server/portrait/placement.ts'
-import { fixture } from '../server/portrait/testImages.ts'
+import { fixture } from '../server/testing/portraitImages.ts'
 import { launchBrowser, phoneContext, watchErrors } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
 

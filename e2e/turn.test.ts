@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
 import { toRaw } from '../server/imaging/raw.ts'
 import { findFaces, refineFace } from '../server/portrait/faces.ts'
-import { fixture } from '../server/portrait/testImages.ts'
+import { fixture } from '../server/testing/portraitImages.ts'
 import { launchBrowser, phoneContext, watchErrors } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../config.ts'
 import { ossSigningActions, signingActions } from '../storage/signing.ts'
-import { call, formBody, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
+import { call, formBody, testServer, uploadKey, type TestServer } from '../testing/server.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
 import { accountActions } from './actions.ts'
 

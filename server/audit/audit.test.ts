@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { createImagePool } from '../imaging/index.ts'
 import { ImageJobError, type AuditResult, type ImagePool } from '../imaging/types.ts'
-import { ORIGIN, call, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
+import { ORIGIN, call, testServer, uploadKey, type TestServer } from '../testing/server.ts'
 import { auditActions, type AuditEntry, type AuditOptions } from './actions.ts'
 
 let t: TestServer

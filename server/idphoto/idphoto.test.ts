@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSession } from '../accounts/sessions.ts'
-import { call, ORIGIN, testServer, type TestServer } from '../storage/testing.ts'
+import { call, ORIGIN, testServer, type TestServer } from '../testing/server.ts'
 import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
 import { JOB_STATUS } from '../../protocol/job.ts'
 import type { JobRow } from '../jobs/repository.ts'

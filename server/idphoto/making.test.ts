@@ -5,13 +5,13 @@ import { startSession } from '../accounts/sessions.ts'
 import { createImagePool, type ImageWorkers } from '../imaging/index.ts'
 import { GUIDE_GREY, GUIDE_WIDTH, MIN_GAP, printSheetLayout, type SheetLayout } from '../imaging/printSheet.ts'
 import { JobRunner } from '../jobs/runner.ts'
-import { call, ORIGIN, testServer, uploadKey, type TestServer } from '../storage/testing.ts'
+import { call, ORIGIN, testServer, uploadKey, type TestServer } from '../testing/server.ts'
 import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
 import { idPhotoActions } from './actions.ts'
 import { idPhotoJobMaker } from './job.ts'
 import { idPhotoMakingActions } from './making.ts'
-import { fixture } from '../portrait/testImages.ts'
+import { fixture } from '../testing/portraitImages.ts'
 
 let workers: ImageWorkers
 let t: TestServer

@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { auditFile } from './audit.ts'
-import { LIMITS, makeFixtures, type Fixtures } from './testFixtures.ts'
+import { LIMITS, makeFixtures, type Fixtures } from '../testing/imageFixtures.ts'
 
 let fx: Fixtures
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { encode } from './encode.ts'
 import { bestFitting, fitToSize } from './fit.ts'
 import { toRaw, type RawImage } from './raw.ts'
 import { sampleOf } from './sample.ts'
-import { PHOTOS } from './testFixtures.ts'
+import { PHOTOS } from '../testing/imageFixtures.ts'
 
 /** sizes falling along the settings, as an encoder's do */
 function falling(count: number, seed: number): number[] {

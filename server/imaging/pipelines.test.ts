@@ -9,7 +9,7 @@ import { readExifDpi, readJfifDpi, readPngDpi } from './dpi.ts'
 import { bmpBytes } from './bmp.ts'
 import { toRaw, type RawImage } from './raw.ts'
 import { ImageJobError, type ImageResult, type ImageTask } from './types.ts'
-import { LIMITS, makeFixtures, photo, PHOTOS, pixelsOf, psnr, qualityOf, SCREENSHOT, type Fixtures } from './testFixtures.ts'
+import { LIMITS, makeFixtures, photo, PHOTOS, pixelsOf, psnr, qualityOf, SCREENSHOT, type Fixtures } from '../testing/imageFixtures.ts'
 
 let fx: Fixtures
 let count = 0

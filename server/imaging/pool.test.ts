@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createImagePool, ImageJobError, type ImagePool } from './index.ts'
-import { LIMITS, makeFixtures, photo, type Fixtures } from './testFixtures.ts'
+import { LIMITS, makeFixtures, photo, type Fixtures } from '../testing/imageFixtures.ts'
 
 let fx: Fixtures
 let pool: ImagePool

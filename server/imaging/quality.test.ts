@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { msssim, planesOf } from './quality.ts'
 import { fromRaw, resized, toRaw, type RawImage } from './raw.ts'
-import { PHOTOS } from './testFixtures.ts'
+import { PHOTOS } from '../testing/imageFixtures.ts'
 
 const photo = () => toRaw(sharp(path.join(PHOTOS, 'bg-coffee.jpg')))
 const score = (a: RawImage, b: RawImage) => msssim(planesOf(a), planesOf(b, a.channels >= 3))

@@ -1,18 +1,15 @@
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { JOB_STATUS } from '../../protocol/job.ts'
 import { registerCaller } from '../caller.ts'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
-import { openDatabase } from '../db.ts'
-import { sqliteJobs } from './sqliteJobs.ts'
 import { startSession } from '../accounts/sessions.ts'
 import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
-import { isValidKey, ObjectStore } from '../store.ts'
+import { isValidKey } from '../store.ts'
 import { changeJob, jobRows } from '../testing/jobs.ts'
+import { tempDataDir, testContext } from '../testing/server.ts'
 import { jobActions } from './actions.ts'
 import { JobRunner } from './runner.ts'
 
@@ -71,18 +68,9 @@ function submission(token: string, over: Record<string, unknown> = {}) {
 }
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-jobs-'))
+  dir = tempDataDir()
   clock = Date.parse('2026-12-23T08:00:00')
-  const db = openDatabase(path.join(dir, 'db.sqlite'))
-  ctx = {
-    config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 },
-    db,
-    jobs: sqliteJobs(db),
-    store: new ObjectStore(dir),
-    secret: Buffer.from('x'.repeat(32)),
-    loopback: true,
-    now: () => clock,
-  }
+  ctx = testContext(dir, { config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 }, now: () => clock })
   ctx.store.putBytes(KEY(1), Buffer.from('jpeg bytes'))
   ctx.store.putBytes(KEY(2, 'png'), Buffer.from('png bytes'))
   behaviour = async () => {}

@@ -1,18 +1,13 @@
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import vm from 'node:vm'
 import Fastify, { type FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { configFromEnv } from '../config.ts'
-import type { ServerContext } from '../context.ts'
-import { openDatabase } from '../db.ts'
-import { sqliteJobs } from '../jobs/sqliteJobs.ts'
 import { JOB_STATUS } from '../../protocol/job.ts'
+import type { ServerContext } from '../context.ts'
 import type { JobRow } from '../jobs/repository.ts'
-import { ObjectStore } from '../store.ts'
 import { putJob } from '../testing/jobs.ts'
+import { tempDataDir, testContext } from '../testing/server.ts'
 import { hashSource } from './html.ts'
 import { pageRoutes } from './index.ts'
 
@@ -24,17 +19,8 @@ let ctx: ServerContext
 let app: FastifyInstance
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
-  const db = openDatabase(path.join(dir, 'lumora.db'))
-  ctx = {
-    config: configFromEnv({ DATA_DIR: dir }),
-    db,
-    jobs: sqliteJobs(db),
-    store: new ObjectStore(dir),
-    secret: Buffer.alloc(32, 1),
-    loopback: true,
-    now: () => NOW,
-  }
+  dir = tempDataDir()
+  ctx = testContext(dir, { now: () => NOW })
   ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '10001', 'apple', '', ?)").run(NOW)
   app = Fastify()
   pageRoutes(app, ctx)

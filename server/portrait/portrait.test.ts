@@ -11,7 +11,7 @@ import { toRaw, type RawImage } from '../imaging/raw.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import { MANY_PEOPLE, NO_PERSON, cutOut, personCutOut } from './cutout.ts'
 import { BACKGROUNDS, GROUP, NO_PERSON_FILES, PORTRAITS, type PortraitNotes } from './fixtures/portraits.ts'
-import { composite, fixture, iou, personColour, referenceMatte, type MadeBackground } from './testImages.ts'
+import { composite, fixture, iou, personColour, referenceMatte, type MadeBackground } from '../testing/portraitImages.ts'
 
 const limits = { maxInputPixels: 100_000_000 }
 let dir: string

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSession } from '../accounts/sessions.ts'
 import { storedKeyOf } from './address.ts'
 import { signingActions, ossSigningActions } from './signing.ts'
-import { ORIGIN, call, formBody, testServer, uploadKey, type TestServer } from './testing.ts'
+import { ORIGIN, call, formBody, testServer, uploadKey, type TestServer } from '../testing/server.ts'
 
 let t: TestServer
 const MAX = 2000

@@ -8,7 +8,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { toRaw, type RawImage } from '../imaging/raw.ts'
 
-export const FIXTURES = path.join(import.meta.dirname, 'fixtures')
+export const FIXTURES = path.join(import.meta.dirname, '../portrait/fixtures')
 
 export const fixture = (name: string) => path.join(FIXTURES, name)
 

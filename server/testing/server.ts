@@ -1,4 +1,4 @@
-/** Test scaffolding for the account, storage and audit modules: a context on a temporary data directory and a Fastify app over it. */
+/** Test scaffolding for the servers: a context on a temporary data directory, a Fastify app over it, and calls as the app makes them. */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,7 +10,7 @@ import type { ServerContext } from '../context.ts'
 import { openDatabase } from '../db.ts'
 import { sqliteJobs } from '../jobs/sqliteJobs.ts'
 import { ObjectStore, datePart } from '../store.ts'
-import { storageRoutes } from './routes.ts'
+import { storageRoutes } from '../storage/routes.ts'
 
 export const ORIGIN = 'http://127.0.0.1:5170'
 
@@ -33,20 +33,34 @@ export interface TestOptions {
   logTo?: { write(line: string): void }
 }
 
-export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
-  let now = Date.now()
-  const config = { ...configFromEnv({ DATA_DIR: dir }), ...opts.config }
+/** A fresh temporary data directory. */
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
+}
+
+/** A context on the data directory `dir` (its database, store and a random signing secret); `over` replaces parts of it. */
+export function testContext(dir: string, over: Partial<ServerContext> = {}): ServerContext {
   const db = openDatabase(path.join(dir, 'lumora.db'))
-  const ctx: ServerContext = {
-    config,
+  return {
+    config: configFromEnv({ DATA_DIR: dir }),
     db,
     jobs: sqliteJobs(db),
     store: new ObjectStore(dir),
     secret: Buffer.from(crypto.randomBytes(32).toString('hex')),
+    loopback: true,
+    now: () => Date.now(),
+    ...over,
+  }
+}
+
+export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
+  const dir = tempDataDir()
+  let now = Date.now()
+  const ctx = testContext(dir, {
+    config: { ...configFromEnv({ DATA_DIR: dir }), ...opts.config },
     loopback: opts.loopback ?? true,
     now: () => now,
-  }
+  })
   const app = Fastify({
     logger: opts.logTo ? { level: 'trace', stream: opts.logTo } : false,
     disableRequestLogging: true,

@@ -4,8 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { decode as decodeBmpFile, encode as encodeBmp } from 'bmp-ts'
-import { msssim, planesOf } from './quality.ts'
-import { resized, toRaw, type RawImage } from './raw.ts'
+import { msssim, planesOf } from '../imaging/quality.ts'
+import { resized, toRaw, type RawImage } from '../imaging/raw.ts'
 
 export const LIMITS = { maxInputPixels: 100_000_000 }
 
@@ -96,7 +96,7 @@ export async function makeFixtures(): Promise<Fixtures> {
 /** the real photographs of the portrait tests (sources and licences in their SOURCES.md) */
 export const PHOTOS = path.join(import.meta.dirname, '../portrait/fixtures')
 /** a real phone screenshot of the app (see fixtures/SOURCES.md) */
-export const SCREENSHOT = path.join(import.meta.dirname, 'fixtures/phone-screenshot.png')
+export const SCREENSHOT = path.join(import.meta.dirname, '../imaging/fixtures/phone-screenshot.png')
 
 /** the pixels of any result, BMP included (RGB, or RGBA with transparency) */
 export async function pixelsOf(file: Buffer): Promise<RawImage> {
