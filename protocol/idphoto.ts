@@ -18,9 +18,15 @@ export interface CutOutReply {
   dest: string
 }
 
-/** Where the cut-out lies on the layer editor's canvas, in view px (the editor's layer record). */
+/**
+ * Where the cut-out lies on the layer editor's canvas: the editor's layer record, its twelve
+ * fields in this order. Lengths in view px of the shown canvas, `realWidth` and `realHeight`
+ * in the picture's own px.
+ */
 export interface IdPhotoLayer {
+  /** address of the source picture (empty) */
   sourceSrc: string
+  /** address of the picture */
   src: string
   realWidth: number
   realHeight: number
@@ -28,13 +34,16 @@ export interface IdPhotoLayer {
   width: number
   /** realHeight × zoom */
   height: number
+  /** view px per picture px */
   zoom: number
-  /** degrees about the layer's centre, clockwise */
+  /** degrees about the box's centre, clockwise on screen; never normalised (450 stays 450) */
   rotate: number
+  /** from the shown canvas's top-left corner */
   top: number
   left: number
-  /** below 0 mirrored; 0 or 1 not */
+  /** horizontal mirror factor: below 0 mirrored (the job sends 0 for a layer that is not) */
   scaleX: number
+  /** marks a cut-out */
   isMatting: boolean
 }
 

@@ -8,33 +8,15 @@
  * `realHeight` of a layer and `canvasRealWidth`, `canvasRealHeight`. A layer's `zoom` is
  * view pixels per real pixel. Nothing is rounded.
  */
+import type { IdPhotoLayer } from '@protocol/idphoto'
 import { makeUuid } from '@/utils/uuid'
 
 /**
- * The geometry record of one picture layer. The ID-photo job sends it as it stands, so it
- * holds exactly these twelve fields, in this order.
+ * The geometry record of one picture layer. The ID-photo job sends it as it stands, so it is
+ * the protocol's record: exactly its twelve fields, in this order. Nothing sets `sourceSrc`
+ * (it stays empty) or `isMatting`; `scaleX` is 1.
  */
-export interface ImageLayer {
-  /** address of the source picture; nothing sets it, so it stays empty */
-  sourceSrc: string
-  /** address of the picture */
-  src: string
-  realWidth: number
-  realHeight: number
-  /** always realWidth × zoom */
-  width: number
-  /** always realHeight × zoom */
-  height: number
-  zoom: number
-  /** degrees about the box's centre, clockwise on screen; never normalised (450 stays 450) */
-  rotate: number
-  top: number
-  left: number
-  /** horizontal mirror factor: 1 */
-  scaleX: number
-  /** marks a cut-out; nothing sets it */
-  isMatting: boolean
-}
+export type ImageLayer = IdPhotoLayer
 
 const LAYER_FIELDS = ['sourceSrc', 'src', 'realWidth', 'realHeight', 'width', 'height', 'zoom', 'rotate', 'top', 'left', 'scaleX', 'isMatting'] as const
 
