@@ -6,15 +6,7 @@ import CropEditer from './CropEditer.vue'
 import type { ExportSize } from './export'
 import { CropGestures, type CropAction } from './gestures'
 
-type Editor = {
-  create(p: string): Promise<void>
-  getExportSize(): ExportSize | undefined
-  setCropSize(s: unknown): void
-  setCropRatio(r?: unknown): void
-  getCropData(): { cropData: object; targetWidth?: number; width: number; height: number; src: string }
-  exportData(): Promise<string>
-  cropChange(r: { cropStyle: object }): void
-}
+type Editor = InstanceType<typeof CropEditer>
 
 let wrapper: VueWrapper
 let seen: CropAction[]
@@ -48,7 +40,7 @@ describe('CropEditer', () => {
     const e = await editor()
     await e.create(picture(1200, 900))
     await flushPromises()
-    const m = e.getCropData()
+    const m = e.getCropData()!
     expect([m.width, m.height]).toEqual([320, 240])
     expect(m.cropData).toEqual({ top: 0, left: 0, width: 320, height: 240 })
     expect(seen).toHaveLength(1)
@@ -57,7 +49,7 @@ describe('CropEditer', () => {
     // the action is a copy: later changes of the model do not reach it
     e.cropChange({ cropStyle: { top: 1, left: 2, width: 3, height: 4 } })
     expect(seen[0].action.cropData).toEqual({ top: 0, left: 0, width: 320, height: 240 })
-    expect(e.getCropData().cropData).toEqual({ top: 1, left: 2, width: 3, height: 4 })
+    expect(e.getCropData()!.cropData).toEqual({ top: 1, left: 2, width: 3, height: 4 })
     expect(wrapper.find('.cropediter-box').exists()).toBe(true)
   })
 
@@ -74,7 +66,7 @@ describe('CropEditer', () => {
     expect(seen.map((a) => a.type)).toEqual(['reset', 'reset', 'reset', 'reset'])
     expect(new Set(seen.map((a) => a.id)).size).toBe(4)
     expect(seen[1].action).toMatchObject({ targetWidth: 295, ratio: [295, 413] })
-    expect(e.getCropData().targetWidth).toBeUndefined()
+    expect(e.getCropData()!.targetWidth).toBeUndefined()
   })
 
   it('before a picture: a size changes the model but sends nothing; the export fails with its text', async () => {
@@ -82,7 +74,7 @@ describe('CropEditer', () => {
     e.setCropSize([295, 413])
     await flushPromises()
     expect(seen).toHaveLength(0)
-    expect(e.getCropData().targetWidth).toBe(295)
+    expect(e.getCropData()!.targetWidth).toBe(295)
     await expect(e.exportData()).rejects.toEqual({ msg: '请选择裁剪图片' })
   })
 
@@ -174,7 +166,7 @@ describe.each(['ios', 'android'] as const)('CropEditer on the simulated %s phone
     expect(e.getExportSize()).toEqual(outputs.at(-1))
     expect(await fileSize(await e.exportData())).toEqual([output.width, output.height])
     // a box of a quarter of the picture fits every canvas
-    e.cropChange({ cropStyle: { top: 0, left: 0, width: (e.getCropData().cropData as { width: number }).width / 2, height: 180 } })
+    e.cropChange({ cropStyle: { top: 0, left: 0, width: (e.getCropData()!.cropData as { width: number }).width / 2, height: 180 } })
     await flushPromises()
     expect(outputs.at(-1)).toEqual({ output: { width: 3000, height: 4000 }, natural: { width: 3000, height: 4000 }, capped: false })
   })
@@ -184,7 +176,7 @@ describe.each(['ios', 'android'] as const)('CropEditer on the simulated %s phone
     e.setCropSize([100, 4000])
     await flushPromises()
     // the largest 1 : 40 box: 6 × 240, centred
-    near(e.getCropData().cropData, { left: 157, top: 0, width: 6, height: 240 })
+    near(e.getCropData()!.cropData, { left: 157, top: 0, width: 6, height: 240 })
     for (const [x0, y0, x1, y1] of [
       [185, 120, 400, 120], // right edge outwards
       [185, 120, 100, 120], // right edge inwards
@@ -195,7 +187,7 @@ describe.each(['ios', 'android'] as const)('CropEditer on the simulated %s phone
     ]) {
       drag(x0, y0, x1, y1)
       await flushPromises()
-      const box = e.getCropData().cropData as { left: number; top: number; width: number; height: number }
+      const box = e.getCropData()!.cropData as { left: number; top: number; width: number; height: number }
       near(box, { top: 0, width: 6, height: 240 })
       expect(box.left).toBeGreaterThanOrEqual(0)
       expect(box.left + box.width).toBeLessThanOrEqual(320 + 1e-9)
@@ -207,15 +199,15 @@ describe.each(['ios', 'android'] as const)('CropEditer on the simulated %s phone
     e.setCropSize([295, 413])
     await flushPromises()
     const r = 295 / 413
-    near(e.getCropData().cropData, { top: 0, height: 240, width: 240 * r })
+    near(e.getCropData()!.cropData, { top: 0, height: 240, width: 240 * r })
     // the top edge 140 px down: a 100 px high box in the lower part of the picture
     drag(160, 5, 160, 145)
     await flushPromises()
-    near(e.getCropData().cropData, { top: 140, height: 100, width: 100 * r })
-    const box = e.getCropData().cropData as { left: number; width: number }
+    near(e.getCropData()!.cropData, { top: 140, height: 100, width: 100 * r })
+    const box = e.getCropData()!.cropData as { left: number; width: number }
     // the right edge far to the right: the box grows up and down until it spans the height
     drag(box.left + box.width - 5, 190, 700, 190)
     await flushPromises()
-    near(e.getCropData().cropData, { top: 0, height: 240, width: 240 * r, left: box.left })
+    near(e.getCropData()!.cropData, { top: 0, height: 240, width: 240 * r, left: box.left })
   })
 })

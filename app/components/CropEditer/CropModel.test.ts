@@ -19,8 +19,8 @@ describe('CropModel', () => {
       width: 300, height: 200, canvasRealWidth: 0, canvasRealHeight: 0, canvasWidth: 300, canvasHeight: 200,
       src: '', ratio: undefined, cropData: {}, imageData: {}, targetWidth: undefined, targetHeight: undefined,
     })
-    const m = new CropModel({ width: 320, height: 140, src: 'x' })
-    expect([m.canvasWidth, m.canvasHeight, m.src]).toEqual([320, 140, 'x'])
+    const m = new CropModel({ width: '320', height: 140 })
+    expect([m.width, m.height, m.canvasWidth, m.canvasHeight]).toEqual([320, 140, 320, 140])
   })
 
   it.each([
@@ -50,6 +50,15 @@ describe('CropModel', () => {
     expect([m.targetWidth, m.targetHeight]).toEqual([295, 413])
   })
 
+  it('reads sizes and proportions written as text', () => {
+    const m = loaded(600, 400)
+    m.setCropSize(['295', ' 413'])
+    expect([m.targetWidth, m.targetHeight, m.ratio]).toEqual([295, 413, [295, 413]])
+    expect(m.cropData.width).toBeCloseTo(142.857142857, 8)
+    m.setCropRatio(['3', '1'])
+    expect(m.cropData).toEqual({ width: 300, height: 100, top: 50, left: 0 })
+  })
+
   it.each([[[0, 500]], [['', 500]], [[undefined, 5]], ['295x413'], [undefined]])('setCropSize(%j) changes nothing', (size) => {
     const m = loaded(600, 400)
     m.setCropSize([100, 100])
@@ -71,7 +80,8 @@ describe('CropModel', () => {
 
   it('takes the picture’s own proportion from "sourceImage" or ["auto"], full-height branch', () => {
     const m = loaded(600, 400)
-    m.cropData = { top: 5, left: 5, width: 10, height: 10, extra: 1 }
+    const box = { top: 5, left: 5, width: 10, height: 10, extra: 1 }
+    m.cropData = box
     m.setCropRatio('sourceImage')
     expect(m.ratio).toEqual([300, 200])
     expect(m.cropData).toEqual({ top: 0, left: 0, width: 300, height: 200, extra: 1 })
@@ -86,7 +96,7 @@ describe('CropModel', () => {
     expect(m.ratio).toEqual(['auto', 'auto'])
     expect(m.cropData).toEqual({ top: 1, left: 2, width: 3, height: 4 })
     m.setCropRatio(['x', 2])
-    expect(m.ratio).toEqual(['x', 2])
+    expect(m.ratio).toEqual({ unread: ['x', 2] })
     expect(m.cropData).toEqual({ top: 1, left: 2, width: 3, height: 4 })
   })
 

@@ -34,15 +34,17 @@ export type ExportSize = Pick<ExportPlan, 'output' | 'natural' | 'capped'>
 
 /** The numbers of an export, from the model and the canvas limits of the system. */
 export function exportPlan(model: CropModel, limits: CanvasLimits = SAFE_CANVAS_LIMITS): ExportPlan {
-  const crop = model.cropData as { top: number; left: number; width: number; height: number }
+  // a model without a box plans NaN, which no surface takes
+  const { top = NaN, left = NaN, width = NaN, height = NaN } = model.cropData
+  const crop = { top, left, width, height }
   let W: number
   let H: number
   let natural: Size
   let output: Size
-  if (model.targetWidth) {
+  if (model.targetWidth !== undefined && model.targetHeight !== undefined) {
     // a target is kept exactly: the pages allow no target larger than every canvas holds
     W = model.targetWidth
-    H = model.targetHeight as number
+    H = model.targetHeight
     natural = { width: W, height: H }
     output = natural
   } else {
@@ -66,7 +68,7 @@ export function exportPlan(model: CropModel, limits: CanvasLimits = SAFE_CANVAS_
 
 /** The size an export of the model gives now, or undefined while it has no picture and box. */
 export function exportSize(model: CropModel | undefined, limits?: CanvasLimits): ExportSize | undefined {
-  if (!model?.src || !(model.canvasRealWidth > 0) || !(Number(model.cropData.width) > 0)) return undefined
+  if (!model?.src || !(model.canvasRealWidth > 0) || !((model.cropData.width ?? 0) > 0)) return undefined
   const { output, natural, capped } = exportPlan(model, limits)
   return { output: { ...output }, natural: { ...natural }, capped }
 }

@@ -7,19 +7,15 @@
  *
  * It listens to pointer events, so a finger, a pen and a mouse all drag the box.
  */
+import { isProportion, type CropModelData } from './CropModel'
 import { dragBox, getTouchType, type Box, type TouchType } from './geometry'
 
 /** The record handed to the gesture script. */
 export interface CropAction {
   type: string
   id: string
-  /** a copy of the crop model's data fields */
-  action: {
-    src?: string
-    ratio?: unknown[]
-    cropData?: Partial<Box>
-    [field: string]: unknown
-  }
+  /** a copy of the crop model's data fields; the script reads `src`, `ratio` and `cropData` */
+  action: Partial<CropModelData>
 }
 
 export interface CropReport {
@@ -103,7 +99,7 @@ export class CropGestures {
     this.copyEl = this.boxEl?.querySelector<HTMLElement>(COPY) ?? null
     this.measure()
     const ratio = a.action.ratio
-    const r = Array.isArray(ratio) ? Number(ratio[0]) / Number(ratio[1]) : NaN
+    const r = isProportion(ratio) ? ratio[0] / ratio[1] : NaN
     this.r = Number.isFinite(r) && r > 0 ? r : undefined
     this.active = true
   }

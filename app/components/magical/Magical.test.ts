@@ -3,20 +3,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { currentPhone } from '@/testing/phone'
 import Magical from './Magical.vue'
-import { MagicalCanvas, type CanvasBackground, type ImageLayer, type LayerEntry, type LayerStyleKind, type MagicalCanvasFields, type PictureSize } from './MagicalCanvas'
-import { MagicalGestures, type CropReport, type LayerAction } from './gestures'
+import { MagicalCanvas, type ImageLayer, type LayerStyleKind } from './MagicalCanvas'
+import { MagicalGestures, type LayerAction } from './gestures'
 
-type Editor = {
-  create(m: MagicalCanvas): void
-  addImage(src: string, size: PictureSize): LayerEntry
-  setBackground(b: CanvasBackground): void
-  setContainSize(s: { width: number; height: number }): void
-  setCanvasSize(s: { width: number; height: number }): void
-  handleDelete(id?: string): void
-  setLayerStyle(kind: LayerStyleKind, step: number): void
-  getData(): MagicalCanvasFields | undefined
-  handleCropChange(r: CropReport): void
-}
+type Editor = InstanceType<typeof Magical>
 
 let wrapper: VueWrapper
 let seen: LayerAction[]
@@ -123,7 +113,9 @@ describe('the layer editor', () => {
     [{ color: '#D9001B' }, ''],
   ])('paints the canvas with the background %o', async (bg, painted) => {
     const e = await editor()
-    e.setBackground({ ...bg, typeId: 0, preview: 'x' })
+    // a background option of the making page, with fields of its own
+    const option = { ...bg, typeId: 0, preview: 'x' }
+    e.setBackground(option)
     await nextTick()
     expect(e.getData()!.canvasBackground).toEqual(bg)
     const style = (wrapper.find('.magical-canvas').element as HTMLElement).style.background.toLowerCase()

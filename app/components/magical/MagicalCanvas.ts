@@ -18,34 +18,26 @@ import { makeUuid } from '@/utils/uuid'
  */
 export type ImageLayer = IdPhotoLayer
 
-const LAYER_FIELDS = ['sourceSrc', 'src', 'realWidth', 'realHeight', 'width', 'height', 'zoom', 'rotate', 'top', 'left', 'scaleX', 'isMatting'] as const
-
 /**
  * A layer record from a picture address and values: the defaults, then the address, then
- * every field of `values` that belongs to a layer (so `values` wins over the address).
- * Fields that are not layer fields are left out.
+ * the given values (so `values` wins over the address). Only the twelve layer fields are
+ * taken, in their order.
  */
-export function createImageLayer(src: string, values: Partial<ImageLayer> | Record<string, unknown> = {}): ImageLayer {
-  const layer: ImageLayer = {
-    sourceSrc: '',
-    src: '',
-    realWidth: 0,
-    realHeight: 0,
-    width: 0,
-    height: 0,
-    zoom: 1,
-    rotate: 0,
-    top: 0,
-    left: 0,
-    scaleX: 1,
-    isMatting: false,
+export function createImageLayer(src: string, values: Partial<ImageLayer> = {}): ImageLayer {
+  return {
+    sourceSrc: values.sourceSrc ?? '',
+    src: values.src ?? src,
+    realWidth: values.realWidth ?? 0,
+    realHeight: values.realHeight ?? 0,
+    width: values.width ?? 0,
+    height: values.height ?? 0,
+    zoom: values.zoom ?? 1,
+    rotate: values.rotate ?? 0,
+    top: values.top ?? 0,
+    left: values.left ?? 0,
+    scaleX: values.scaleX ?? 1,
+    isMatting: values.isMatting ?? false,
   }
-  layer.src = src
-  const given = values as Record<string, unknown>
-  for (const key of LAYER_FIELDS) {
-    if (key in given && given[key] !== undefined) (layer as unknown as Record<string, unknown>)[key] = given[key]
-  }
-  return layer
 }
 
 /** One entry of the layer list. Deleted entries stay in the list, hidden and marked. */
@@ -67,9 +59,10 @@ export interface LayerEntry {
 export interface CanvasBackground {
   type?: string
   color?: string
+  /** absent in this app */
   src?: string
+  /** absent in this app */
   prospect?: string
-  [field: string]: unknown
 }
 
 /** The data fields of the editor state. */
@@ -96,8 +89,10 @@ export interface PictureSize {
   height?: number
   realWidth?: number
   realHeight?: number
-  [field: string]: unknown
 }
+
+/** What a new editor state may be given: the container's size, and the output size. */
+export type MagicalCanvasOptions = Partial<Pick<MagicalCanvasFields, 'width' | 'height' | 'canvasRealWidth' | 'canvasRealHeight'>>
 
 /** A size pair, each side a number or "auto" (the container's proportion). */
 export type CanvasRatio = readonly [number | 'auto', number | 'auto']
@@ -133,16 +128,14 @@ export class MagicalCanvas implements MagicalCanvasFields {
   canvasBackground: CanvasBackground = {}
 
   /**
-   * The defaults, then every given field; a given `width`/`height` is also the first shown
+   * The defaults, then the given sizes; a given `width`/`height` is also the first shown
    * canvas size. A sized container without an output size gets one of its own proportion.
    */
-  constructor(options: Partial<MagicalCanvasFields> = {}) {
-    const self = this as unknown as Record<string, unknown>
-    for (const [key, value] of Object.entries(options)) {
-      if (key in this && value !== undefined) self[key] = value
-    }
-    if (options.width !== undefined) this.canvasWidth = options.width
-    if (options.height !== undefined) this.canvasHeight = options.height
+  constructor({ width, height, canvasRealWidth, canvasRealHeight }: MagicalCanvasOptions = {}) {
+    if (width !== undefined) this.width = this.canvasWidth = width
+    if (height !== undefined) this.height = this.canvasHeight = height
+    if (canvasRealWidth !== undefined) this.canvasRealWidth = canvasRealWidth
+    if (canvasRealHeight !== undefined) this.canvasRealHeight = canvasRealHeight
     if (this.width && this.height && this.canvasRealWidth === 0) this.setCanvasRatio(['auto', 'auto'])
   }
 
@@ -158,13 +151,7 @@ export class MagicalCanvas implements MagicalCanvasFields {
    * resolution and its head would no longer sit where the frame put it.
    */
   addImage(src: string, size: PictureSize): LayerEntry {
-    const values: Record<string, unknown> = { ...size, src }
-    if (values.realWidth === undefined) {
-      values.realWidth = size.width
-      values.realHeight = size.height
-    }
-    const realWidth = values.realWidth
-    const realHeight = values.realHeight
+    const [realWidth, realHeight] = size.realWidth === undefined ? [size.width, size.height] : [size.realWidth, size.realHeight]
     if (!isNumber(realWidth) || !isNumber(realHeight) || realWidth <= 0 || realHeight <= 0) {
       throw new Error(`addImage: the picture's real size must be positive numbers, got ${String(realWidth)} × ${String(realHeight)}`)
     }
@@ -173,11 +160,8 @@ export class MagicalCanvas implements MagicalCanvasFields {
     const zoom = rw > 1 || rh > 1 ? (1 / Math.min(rw, rh)) * 1.02 : 1.02
     const width = realWidth * zoom
     const height = realHeight * zoom
-    values.zoom = zoom
-    values.width = width
-    values.height = height
-    values.top = (this.canvasHeight - height) / 2
-    values.left = (this.canvasWidth - width) / 2
+    const top = (this.canvasHeight - height) / 2
+    const left = (this.canvasWidth - width) / 2
     const entry: LayerEntry = {
       id: makeUuid(),
       type: 'image',
@@ -185,7 +169,7 @@ export class MagicalCanvas implements MagicalCanvasFields {
       visible: true,
       locked: false,
       delete: false,
-      data: createImageLayer(src, values),
+      data: createImageLayer(src, { realWidth, realHeight, width, height, zoom, top, left }),
     }
     this.components.push(entry)
     this.currentEditId = entry.id
@@ -245,8 +229,9 @@ export class MagicalCanvas implements MagicalCanvasFields {
     return Math.max(...this.components.map((c) => c.zIndex)) + 1
   }
 
-  setCanvasBackground(background: CanvasBackground): void {
-    this.canvasBackground = { ...background }
+  /** The background's `type`, `color`, `src` and `prospect`; other fields of the record are left out. */
+  setCanvasBackground({ type, color, src, prospect }: CanvasBackground): void {
+    this.canvasBackground = { type, color, src, prospect }
   }
 
   /** The container's size (view px); the shown canvas is fitted again. */
@@ -267,7 +252,7 @@ export class MagicalCanvas implements MagicalCanvasFields {
 
   /** A default output size of the proportion w : h ("auto": the container's): 2000 px on the longer side. */
   setCanvasRatio([w, h]: CanvasRatio): void {
-    const ratio = w === 'auto' ? this.width / this.height : (w as number) / (h as number)
+    const ratio = w === 'auto' ? this.width / this.height : h === 'auto' ? NaN : w / h
     if (!isNumber(ratio) || ratio <= 0) throw new Error(`setCanvasRatio: no proportion in [${String(w)}, ${String(h)}] for a container of ${this.width} × ${this.height}`)
     if (ratio > 1) {
       this.canvasRealWidth = 2000

@@ -7,7 +7,7 @@
  */
 import { computed, onMounted, ref, type Ref } from 'vue'
 import type { OutputSizeType } from '@/components/ChooseSize'
-import type { ExportSize } from '@/components/CropEditer'
+import type { default as CropEditer, ExportSize } from '@/components/CropEditer'
 import type { ChooseImageChange } from '@/components/ChooseImage'
 import { uploadWithBceSign } from '@/apis/common'
 import { submitJob } from '@/apis/job'
@@ -57,11 +57,7 @@ export interface SizeChoice {
 export type Side = 'width' | 'height'
 
 /** The parts of the crop editor a tool page drives. */
-export interface CropEditorApi {
-  create(path: string): Promise<void>
-  setCropSize(size: [number, number]): void
-  exportData(): Promise<string>
-}
+export type CropEditorApi = Pick<InstanceType<typeof CropEditer>, 'create' | 'setCropSize' | 'exportData'>
 
 /** The picture area of a tool page, which holds the editor while a picture is shown. */
 export interface PictureStageApi {
