@@ -58,17 +58,3 @@ export function useSheetState<T>(report: { choose(value: T): void; cancel(): voi
     },
   }
 }
-
-/** `useSheetState` with a layer host, for a sheet that draws its own layer over the page. */
-export function useSheet<T>(report: { choose(value: T): void; cancel(): void }) {
-  const host = useLayerHost()
-  const state = useSheetState(report)
-  return {
-    ...host,
-    ...state,
-    open() {
-      host.attach()
-      state.open()
-    },
-  }
-}

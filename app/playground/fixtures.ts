@@ -4,7 +4,6 @@ import type { Component } from 'vue'
 export const FIXTURES: Record<string, () => Promise<{ default: Component }>> = {
   icons: () => import('./fixtures/IconsFixture.vue'),
   cropEditer: () => import('./fixtures/CropEditerFixture.vue'),
-  chooseSize: () => import('./fixtures/ChooseSizeFixture.vue'),
   chooseImage: () => import('./fixtures/ChooseImageFixture.vue'),
   actionSheet: () => import('./fixtures/ActionSheetFixture.vue'),
   loading: () => import('./fixtures/LoadingFixture.vue'),
@@ -12,5 +11,6 @@ export const FIXTURES: Record<string, () => Promise<{ default: Component }>> = {
   empty: () => import('./fixtures/EmptyFixture.vue'),
   magical: () => import('./fixtures/MagicalFixture.vue'),
   customCardSizeDialog: () => import('./fixtures/CustomCardSizeDialogFixture.vue'),
-  chooseSizeSheet: () => import('./fixtures/ChooseSizeSheetFixture.vue'),
+  /** both size choosers, the ID-photo one open at once */
+  chooseSizeSheet: () => import('./fixtures/SizeSheetsFixture.vue'),
 }

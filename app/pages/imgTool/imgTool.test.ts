@@ -141,7 +141,7 @@ describe('one-click page: size', () => {
   it('"调整尺寸" → "一寸照": label, disabled inputs with its numbers, the crop target; the lock does nothing', async () => {
     await loaded(jpeg('p.jpg', 1200, 900))
     await s!.tap(s!.byText('.img-tool__mode', '调整尺寸'))
-    await s!.tap('.choose-size__tile[data-id="1"]')
+    await s!.tap('.size-sheet__item[data-id="1"]')
     expect(modeOn()).toBe('调整尺寸')
     expect(text('.size-inputs__label')).toBe('一寸照:')
     expect([input('.size-inputs__input--width'), input('.size-inputs__input--height')].map((i) => [i.value, i.disabled])).toEqual([['295', true], ['413', true]])
@@ -151,7 +151,7 @@ describe('one-click page: size', () => {
     expect(useBaseStore().guideStatus.lockPrompt).toBe(false)
     // a later cancel keeps the chosen size; "保持原有尺寸" goes back to the picture's own
     await s!.tap(s!.byText('.img-tool__mode', '调整尺寸'))
-    await s!.tap('.choose-size__cancel')
+    await s!.tap('.size-sheet__cancel')
     expect(modeOn()).toBe('调整尺寸')
     await s!.tap(s!.byText('.img-tool__mode', '保持原有尺寸'))
     expect(text('.size-inputs__label')).toBe('原图尺寸:')
@@ -163,7 +163,7 @@ describe('one-click page: size', () => {
     await loaded()
     await s!.tap(s!.byText('.img-tool__mode', '调整尺寸'))
     expect(modeOn()).toBe('调整尺寸')
-    await s!.tap('.choose-size__cancel')
+    await s!.tap('.size-sheet__cancel')
     expect(modeOn()).toBe('保持原有尺寸')
   })
 
@@ -193,7 +193,7 @@ describe('one-click page: export', () => {
   it('uploads the picture with the audit, then the crop without, and submits the size job', async () => {
     await loaded(jpegOfSize('DSC_7.JPG', 1200, 900, 1_500_000), { profile: { platform: 'ios' } })
     await s!.tap(s!.byText('.img-tool__mode', '调整尺寸'))
-    await s!.tap('.choose-size__tile[data-id="1"]')
+    await s!.tap('.size-sheet__item[data-id="1"]')
     await s!.tap('.img-tool__tile[data-format="PNG"]')
     await s!.type('.img-tool__kb', '5')
     expect(s!.find('.img-tool__hint--error')).not.toBeNull()
@@ -256,7 +256,7 @@ describe('one-click page: export', () => {
     answerExport(server, override)
     await loaded(jpeg('p.jpg', 1200, 900))
     await s!.tap(s!.byText('.img-tool__mode', '调整尺寸'))
-    await s!.tap('.choose-size__tile[data-id="1"]')
+    await s!.tap('.size-sheet__item[data-id="1"]')
     await exportNow()
     expect(s!.find('.loading-layer')).toBeNull()
     expect(toasts().at(-1)).toBe(toast)

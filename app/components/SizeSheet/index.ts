@@ -1,0 +1,2 @@
+export { default } from './SizeSheet.vue'
+export type { SizeSheetGroup } from './types'
