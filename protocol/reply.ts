@@ -18,3 +18,13 @@ export interface CommonParams {
   platform: string
   user_pro_type: 1
 }
+
+/**
+ * The answer of both servers and their storage to a write that cannot be made because the
+ * data disk is full: HTTP 507 with this `message` (a `ServerReply` refusal from the actions,
+ * `{ code, message }` from the storage). Reads keep working meanwhile.
+ */
+export const STORAGE_FULL = {
+  status: 507,
+  message: '存储空间不足，请稍后再试',
+} as const

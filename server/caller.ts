@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ACTION_TABLE, type ActionName, type ActionRecords } from '../protocol/actions.ts'
 import type { ServerReply } from '../protocol/reply.ts'
+import { STORAGE_FULL, isStorageFull } from './storageFull.ts'
 
 export type Params = Record<string, unknown>
 
@@ -58,6 +59,8 @@ export const RESULT = {
   auditRefused: 4,
   /** the audit is still running */
   pending: 1,
+  /** a write the full data disk has no room for (HTTP 507); nothing of it was kept */
+  storageFull: 5,
 } as const
 
 /** The public origin for a request: the setting, else the scheme and host the request arrived with. */
@@ -91,6 +94,10 @@ export function registerCaller(app: FastifyInstance, prefix: string, actions: Ac
       return await handle(req)
     } catch (e) {
       if (e instanceof Refusal) return { result: e.result, message: e.message }
+      if (isStorageFull(e)) {
+        req.log.warn({ err: e }, 'a write found the data disk full')
+        return reply.code(STORAGE_FULL.status).send({ result: RESULT.storageFull, message: STORAGE_FULL.message })
+      }
       req.log.error(e)
       return reply.code(500).send({ result: -1, message: '服务器繁忙，请稍后重试' })
     }

@@ -117,6 +117,17 @@ describe('callServer', () => {
     }
   })
 
+  it.each([
+    ['its refusal', { status: 507, body: { result: 5, message: '存储空间不足，请稍后再试' } }],
+    ['a body that is no reply', { status: 507, raw: 'Insufficient Storage' }],
+  ] as const)('fails the HTTP 507 of a server whose disk is full with a refusal that says so, from %s', async (_name, answer) => {
+    server.answer(() => answer)
+    const failure = await callServer('/caller?c=a&a=b', {}).catch((e: unknown) => e)
+    expect(failure).toMatchObject({ result: expect.any(Number), message: '存储空间不足，请稍后再试' })
+    expect((failure as { result: number }).result).not.toBe(0)
+    expect(failureText(failure)).toBe('存储空间不足，请稍后再试')
+  })
+
   it('fails with the transport error when the connection drops or nobody answers', async () => {
     server.answer(() => ({ drop: true }))
     const dropped = await callServer('/caller?c=a&a=b', {}).catch((e: unknown) => e)

@@ -4,10 +4,11 @@
  * answer: success only for HTTP 200 with `result` 0 or absent.
  *
  * Failure values (`Failure`, in utils/failure): the whole reply for a refusal (HTTP 200,
- * `result` not 0), nothing (undefined) for any other HTTP status, the transport error
- * when the request cannot be made or completed.
+ * `result` not 0), a refusal saying so for a server whose disk is full (HTTP 507), nothing
+ * (undefined) for any other HTTP status, the transport error when the request cannot be
+ * made or completed.
  */
-import type { ServerReply } from '@protocol/reply'
+import { STORAGE_FULL, type ServerReply } from '@protocol/reply'
 import { installChannelText } from '@/config/channel'
 import { NETWORK_TIMEOUT } from '@/config/identity'
 import { settings } from '@/config/settings'
@@ -61,6 +62,16 @@ export async function addCommonParams(params: Params): Promise<Params> {
   return params
 }
 
+/**
+ * The refusal of a server that has no room to write (HTTP 507): its own reply when that
+ * carries a message, else one with the protocol's text, so that the page shows why.
+ */
+export function storageFullRefusal(body: unknown): ServerReply {
+  const reply = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const message = typeof reply.message === 'string' && reply.message.trim() ? reply.message : STORAGE_FULL.message
+  return { result: typeof reply.result === 'number' && reply.result !== 0 ? reply.result : -1, message }
+}
+
 export async function callServer<T = unknown>(path: string, params?: Params, method: string = 'POST'): Promise<ServerReply<T>> {
   const url = path.startsWith('http') ? path : settings().jobServerBase + path
   const p = params ?? {}
@@ -72,6 +83,7 @@ export async function callServer<T = unknown>(path: string, params?: Params, met
     data: isGet ? undefined : p,
     timeout: NETWORK_TIMEOUT,
   })
+  if (res.statusCode === STORAGE_FULL.status) fail(storageFullRefusal(res.data))
   if (res.statusCode !== 200) fail(undefined)
   const body = res.data
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { data: body as T }

@@ -12,6 +12,7 @@ import { bridge } from '@/platform'
 import type { HttpRequest, UploadRequest } from '@/platform/types'
 import { currentPhone, usePhone } from '@/testing/phone'
 import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { failureText } from '@/utils/failure'
 import { logLines } from '@/utils/log'
 import {
   AuditTimeout, auditUploadedFiles, callServer, objectKey, uploadWithBceSign, uploadWithOssSign,
@@ -314,6 +315,16 @@ describe('against a recording server', () => {
     const p = currentPhone().files.put(new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'a.jpg').path
     await expect(uploadWithBceSign(p)).rejects.toMatchObject({ name: 'TransferError' })
     expect(server.requests.map((r) => r.query.get('a'))).toEqual(['getbcesign'])
+  })
+
+  it('fails with the storage\'s message when it has no room for the file (HTTP 507), and audits nothing', async () => {
+    server.answer((req) => req.path === '/storage/'
+      ? { status: 507, body: { code: 'InsufficientStorage', message: '存储空间不足，请稍后再试' } }
+      : { body: { result: 0, data: { accessKey: 'a', policy: 'p', signature: 's', url: `${server.origin}/storage/` } } })
+    const p = currentPhone().files.put(new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'a.jpg').path
+    const failure = await uploadWithBceSign(p).catch((e: unknown) => e)
+    expect(failureText(failure)).toBe('存储空间不足，请稍后再试')
+    expect(server.requests.map((r) => r.path)).toEqual(['/caller', '/storage/'])
   })
 
   it('fails with a clear error on a signing reply without its fields, sending no file', async () => {

@@ -6,9 +6,11 @@
  * the OSS-style form signed by `getosssign` of the server named by the caller (ID photos).
  * Failure values (`Failure`, in utils/failure): nothing (undefined) for a path without an
  * extension, the failure of `callServer` for a refused or unanswered signing or audit
- * request, the transfer error when the file cannot be sent, the audit entry for a refused
- * file, an `AuditTimeout` when the audit stays undecided.
+ * request, the transfer error when the file cannot be sent, a refusal with the storage's
+ * message when it has no room for the file (HTTP 507), the audit entry for a refused file, an
+ * `AuditTimeout` when the audit stays undecided.
  */
+import { STORAGE_FULL } from '@protocol/reply'
 import type { AuditEntry, AuditRequest, BceSign, OssSign } from '@protocol/upload'
 import { ACTIONS } from '@protocol/actions'
 import { NETWORK_TIMEOUT, PRODUCT_CODE } from '@/config/identity'
@@ -16,7 +18,7 @@ import { bridge } from '@/platform'
 import { fail } from '@/utils/failure'
 import { logError } from '@/utils/log'
 import { makeUuid } from '@/utils/uuid'
-import { callServer, type Params } from './common'
+import { callServer, storageFullRefusal, type Params } from './common'
 
 export type { AuditEntry, AuditRequest, BceSign, OssSign }
 
@@ -79,9 +81,22 @@ function signReply<T>(data: unknown, fields: readonly (keyof T & string)[], addr
   return d as T
 }
 
-function send(url: string, path: string, formData: Record<string, string>): Promise<unknown> {
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Posts the form. The storage's answer is not judged (the audit and the job find out whether
+ * the file is there), except a full disk (HTTP 507): nothing was stored, and the user is told why.
+ */
+async function send(url: string, path: string, formData: Record<string, string>): Promise<void> {
   // the text fields go before the file part: storage services read the form up to the file
-  return bridge().http.upload({ url, filePath: path, name: 'file', formData, timeout: NETWORK_TIMEOUT })
+  const res = await bridge().http.upload({ url, filePath: path, name: 'file', formData, timeout: NETWORK_TIMEOUT })
+  if (res.statusCode === STORAGE_FULL.status) fail(storageFullRefusal(jsonOf(res.data)))
 }
 
 function pause(ms: number): Promise<void> {
@@ -118,7 +133,6 @@ export async function uploadWithBceSign(path: string, skipAudit = false): Promis
   if (!key) fail(undefined)
   const reply = await callServer<BceSign>(ACTIONS.getbcesign, { key }, 'get')
   const sign = signReply<BceSign>(reply.data, ['accessKey', 'policy', 'signature', 'url'], ['url'])
-  // the storage's own answer is not judged: the audit and the job find out whether the file is there
   await send(sign.url, path, { accessKey: sign.accessKey, policy: sign.policy, signature: sign.signature, key })
   const fileUrl = sign.url + key
   if (!skipAudit) {

@@ -2,6 +2,7 @@
 import type { DB } from '../db.ts'
 import { rowId } from '../http/params.ts'
 import { randomToken, tokenHash } from '../secrets.ts'
+import { isStorageFull } from '../storageFull.ts'
 
 export interface UserRow {
   id: number
@@ -21,17 +22,42 @@ export interface UserRow {
 export const SESSIONS_PER_USER = 10
 /** A session unused this long ends. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000
+/** A session's last use is written down at most this often: a check of a session is a read. */
+export const SESSION_TOUCH_MS = 3600 * 1000
+
+type SessionRow = UserRow & { session_id: number; last_used_at: number }
+
+/** Failures of a write that may be skipped for now: the disk is full, or the database is busy or read-only. */
+function isSkippableWrite(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code
+  return isStorageFull(e) || (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|READONLY|IOERR)/.test(code))
+}
+
+/**
+ * The user of a live session row, its last use written down when the one kept is older than
+ * `SESSION_TOUCH_MS`. That write is skipped when it cannot be made (a full disk): the session
+ * stays good, and the next check writes it.
+ */
+function liveUser(db: DB, row: SessionRow | undefined, now: number): UserRow | undefined {
+  if (!row || now - row.last_used_at > SESSION_LIFETIME_MS) return undefined
+  if (now - row.last_used_at >= SESSION_TOUCH_MS) {
+    try {
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id)
+    } catch (e) {
+      if (!isSkippableWrite(e)) throw e
+    }
+  }
+  const { session_id: _s, last_used_at: _l, ...user } = row
+  return user
+}
 
 /** The user a token belongs to, or undefined (no token, unknown, or ended). */
 export function userOfToken(db: DB, token: unknown, now = Date.now()): UserRow | undefined {
   if (typeof token !== 'string' || token.length < 16 || token.length > 256) return undefined
   const row = db
     .prepare('SELECT u.*, s.id AS session_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash(token)) as (UserRow & { session_id: number; last_used_at: number }) | undefined
-  if (!row || now - row.last_used_at > SESSION_LIFETIME_MS) return undefined
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id)
-  const { session_id: _s, last_used_at: _l, ...user } = row
-  return user
+    .get(tokenHash(token)) as SessionRow | undefined
+  return liveUser(db, row, now)
 }
 
 /** The user of a user id and session id, or undefined. */
@@ -41,11 +67,8 @@ export function userOfSession(db: DB, userid: unknown, sessionid: unknown, now =
   if (id === undefined) return undefined
   const row = db
     .prepare('SELECT u.*, s.id AS session_id, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.session_hash = ? AND u.id = ?')
-    .get(tokenHash(sessionid), id) as (UserRow & { session_id: number; last_used_at: number }) | undefined
-  if (!row || now - row.last_used_at > SESSION_LIFETIME_MS) return undefined
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id)
-  const { session_id: _s, last_used_at: _l, ...user } = row
-  return user
+    .get(tokenHash(sessionid), id) as SessionRow | undefined
+  return liveUser(db, row, now)
 }
 
 /** Starts a session for a user; returns the session id and token (their hashes are what is stored). */

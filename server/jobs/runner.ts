@@ -9,10 +9,13 @@ import fs from 'node:fs'
 import type { ServerName } from '../../protocol/actions.ts'
 import type { ServerContext } from '../context.ts'
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
+import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import type { JobResults, JobRow } from './repository.ts'
 
 const MAX_ATTEMPTS = 2
 const SWEEP_EVERY_MS = 60 * 60 * 1000
+/** How soon a job whose state could not be written (a full disk) is tried again. */
+export const RETRY_WHEN_FULL_MS = 5000
 
 export const FAIL_TEXT = {
   missingInput: '原图已过期，请重新上传',
@@ -44,6 +47,8 @@ export class JobRunner {
   private stopped = false
   private readonly active = new Map<number, AbortController>()
   private sweepTimer: NodeJS.Timeout | undefined
+  /** writes put off while the disk is full */
+  private readonly putOff = new Set<NodeJS.Timeout>()
   private idleWaiters: Array<() => void> = []
   /** the take-up of the jobs left unfinished, while it runs */
   private starting: Promise<void> | undefined
@@ -66,15 +71,17 @@ export class JobRunner {
     this.starting = this.takeUp()
     await this.starting
     this.starting = undefined
-    await this.sweep()
-    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS)
+    await this.sweep().catch((e) => this.writeFailed(e))
+    this.sweepTimer = setInterval(() => void this.sweep().catch((e) => this.writeFailed(e)), SWEEP_EVERY_MS)
     this.sweepTimer.unref()
   }
 
   private async takeUp(): Promise<void> {
     for (const j of await this.ctx.jobs.unfinished([...this.makers.keys()])) {
-      if (j.attempts >= MAX_ATTEMPTS) await this.fail(j.process_id, FAIL_TEXT.interrupted)
-      else this.enqueue(j.process_id)
+      if (j.attempts >= MAX_ATTEMPTS) {
+        const end = () => this.fail(j.process_id, FAIL_TEXT.interrupted)
+        await end().catch((e) => this.writeFailed(e, end))
+      } else this.enqueue(j.process_id)
     }
   }
 
@@ -94,6 +101,8 @@ export class JobRunner {
   async stop(): Promise<void> {
     this.stopped = true
     if (this.sweepTimer) clearInterval(this.sweepTimer)
+    for (const t of this.putOff) clearTimeout(t)
+    this.putOff.clear()
     this.queue.length = 0
     for (const a of this.active.values()) a.abort()
     await this.idle()
@@ -119,7 +128,39 @@ export class JobRunner {
     return this.ctx.jobs.fail(processId, { info, title: FAIL_TITLE }, this.ctx.now())
   }
 
+  /**
+   * A write of the runner failed: while the disk is full, `again` (when given) is tried a little
+   * later, until it is made or the runner stops; other failures are logged.
+   */
+  private writeFailed(e: unknown, again?: () => Promise<void> | void): void {
+    if (this.stopped) return
+    if (!isStorageFull(e)) {
+      console.error('the job runner could not write:', e)
+      return
+    }
+    if (!again) return
+    const t = setTimeout(() => {
+      this.putOff.delete(t)
+      if (this.stopped) return
+      void Promise.resolve()
+        .then(again)
+        .catch((err) => this.writeFailed(err, again))
+    }, RETRY_WHEN_FULL_MS)
+    t.unref()
+    this.putOff.add(t)
+  }
+
   private async run(processId: number): Promise<void> {
+    try {
+      await this.runOnce(processId)
+    } catch (e) {
+      // the job's state could not be written (a full disk): it is still "being made" and is
+      // taken up again a little later, so that it ends once there is room
+      this.writeFailed(e, () => this.enqueue(processId))
+    }
+  }
+
+  private async runOnce(processId: number): Promise<void> {
     const { jobs, store, config } = this.ctx
     // only a job being made that this runner has a maker for
     const job = await jobs.claim(processId, [...this.makers.keys()], this.ctx.now())
@@ -132,13 +173,19 @@ export class JobRunner {
     const timer = setTimeout(() => abort.abort(), config.jobTimeoutMs)
     try {
       const { keys, ...results } = await maker(job, abort.signal)
-      const finished = !this.stopped && (await jobs.finish(processId, results, this.ctx.now()))
-      // stopping (the job is taken up again at the next start), or the job was deleted meanwhile: its results go
-      if (!finished) for (const key of keys) store.remove(key)
+      let finished = false
+      try {
+        finished = !this.stopped && (await jobs.finish(processId, results, this.ctx.now()))
+      } finally {
+        // stopping (the job is taken up again at the next start), the job was deleted meanwhile,
+        // or its end could not be written: its results go
+        if (!finished) for (const key of keys) store.remove(key)
+      }
     } catch (e) {
       if (this.stopped) return
-      const info = e instanceof ImageJobError || (e as { userFacing?: boolean })?.userFacing ? (e as Error).message : abort.signal.aborted ? FAIL_TEXT.timeout : FAIL_TEXT.generic
-      if (!(e instanceof ImageJobError) && !(e as { userFacing?: boolean })?.userFacing) console.error(`job ${processId} failed:`, e)
+      const full = isStorageFull(e)
+      const info = full ? STORAGE_FULL.message : e instanceof ImageJobError || (e as { userFacing?: boolean })?.userFacing ? (e as Error).message : abort.signal.aborted ? FAIL_TEXT.timeout : FAIL_TEXT.generic
+      if (!full && !(e instanceof ImageJobError) && !(e as { userFacing?: boolean })?.userFacing) console.error(`job ${processId} failed:`, e)
       await this.fail(processId, info)
     } finally {
       clearTimeout(timer)

@@ -27,7 +27,7 @@ export interface Allowed {
 /** A refused upload: the HTTP status and a short `{ code, message }` body. */
 export class UploadRefusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409 | 413,
+    readonly status: 400 | 403 | 404 | 409 | 413 | 507,
     readonly code: string,
     message: string,
   ) {

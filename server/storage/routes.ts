@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { ServerContext } from '../context.ts'
 import { StoreError, contentTypeOf, isValidKey } from '../store.ts'
+import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import { UploadRefusal, isUploadKey, verifyPolicy, type UploadForm } from './policy.ts'
 import { BCE_PATH, OSS_PATH } from './signing.ts'
 
@@ -47,6 +48,8 @@ async function readForm(req: FastifyRequest, names: readonly string[]): Promise<
 }
 
 function storeRefusal(e: unknown): UploadRefusal | undefined {
+  // a full disk: nothing of the file is kept, and the same upload may be made again later
+  if (isStorageFull(e)) return new UploadRefusal(STORAGE_FULL.status, 'InsufficientStorage', STORAGE_FULL.message)
   if (!(e instanceof StoreError)) return undefined
   switch (e.code) {
     case 'too-large': return new UploadRefusal(413, 'EntityTooLarge', '文件过大')

@@ -39,7 +39,7 @@ function bceFields(s: Signed, key: string) {
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill)
 
 function tempFiles(): string[] {
-  return fs.readdirSync(path.join(t.dir, 'tmp'))
+  return t.ctx.store.temporaries()
 }
 
 describe('getbcesign', () => {
