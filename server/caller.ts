@@ -61,6 +61,8 @@ export const RESULT = {
   pending: 1,
   /** a write the full data disk has no room for (HTTP 507); nothing of it was kept */
   storageFull: 5,
+  /** the day's upload quota of the signer or of the client address is spent */
+  quotaSpent: 6,
 } as const
 
 /** The public origin for a request: the setting, else the scheme and host the request arrived with. */

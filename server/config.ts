@@ -34,6 +34,12 @@ export interface ServerConfig {
   imageThreads: number
   /** the development WeChat provider: on, off, or on only while listening on a loopback address */
   wechatDevProvider: 'on' | 'off' | 'loopback'
+  /** what one signer (an account, or a device) may store per day: uploads and cut-outs, in bytes and objects */
+  uploadQuotaBytesPerDay: number
+  uploadQuotaObjectsPerDay: number
+  /** the same for one client address (an IPv6 address counted by its /64), whoever signs */
+  uploadQuotaAddressBytesPerDay: number
+  uploadQuotaAddressObjectsPerDay: number
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -64,5 +70,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     retentionMs: num(env, 'RETENTION_MS', 10 * 24 * 3600 * 1000, 1000),
     imageThreads: num(env, 'IMAGE_THREADS', 2, 1),
     wechatDevProvider: wx,
+    uploadQuotaBytesPerDay: num(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 500 * 1000 * 1000, 1),
+    uploadQuotaObjectsPerDay: num(env, 'UPLOAD_QUOTA_OBJECTS_PER_DAY', 500, 1),
+    uploadQuotaAddressBytesPerDay: num(env, 'UPLOAD_QUOTA_ADDRESS_BYTES_PER_DAY', 2000 * 1000 * 1000, 1),
+    uploadQuotaAddressObjectsPerDay: num(env, 'UPLOAD_QUOTA_ADDRESS_OBJECTS_PER_DAY', 2000, 1),
   }
 }

@@ -26,14 +26,25 @@ export function migrate(db: DB, dir = MIGRATIONS): string[] {
   const done = new Set((db.prepare('SELECT name FROM migrations').all() as Array<{ name: string }>).map((r) => r.name))
   const files = fs.readdirSync(dir).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
   const applied: string[] = []
-  for (const f of files) {
-    if (done.has(f)) continue
-    const sql = fs.readFileSync(path.join(dir, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
-    applied.push(f)
+  // a migration may rebuild a table others refer to (a new table, the rows copied, the old one
+  // dropped): the references are not enforced meanwhile, so that dropping the old table takes
+  // nothing with it, and are checked before the migration is kept
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1
+  db.pragma('foreign_keys = OFF')
+  try {
+    for (const f of files) {
+      if (done.has(f)) continue
+      const sql = fs.readFileSync(path.join(dir, f), 'utf8')
+      db.transaction(() => {
+        db.exec(sql)
+        const broken = db.pragma('foreign_key_check') as unknown[]
+        if (broken.length > 0) throw new Error(`migration ${f} leaves ${broken.length} rows referring to missing rows`)
+        db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
+      })()
+      applied.push(f)
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON')
   }
   return applied
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts'
 import type { DB } from '../db.ts'
 import type { UserRow } from './sessions.ts'
 import { forgetAudits } from '../audit/decisions.ts'
+import { accountObjects, forgetObjects } from '../storage/owners.ts'
 
 export interface NewAccount {
   kind: UserRow['kind']
@@ -61,16 +62,22 @@ export function wechatAccount(db: DB, a: NewAccount & { openid: string; unionid:
 }
 
 /**
- * Deletes an account with its jobs and sessions, then the stored files of those jobs that no
- * job of another account refers to.
+ * Deletes an account with its sessions, its jobs and everything they and the account stored:
+ * the files of its jobs, its uploads, its cut-outs and the portraits they were cut out of
+ * (`accountObjects`); a file a job of another account still uses stays.
  */
 export async function deleteAccount(ctx: Pick<ServerContext, 'db' | 'jobs' | 'store'>, userId: number): Promise<void> {
   const { db, store } = ctx
   // the jobs first: deleting the account would take its jobs with it before their files are known
-  const keys = await ctx.jobs.removeAllOf(userId)
+  const jobFiles = await ctx.jobs.removeAllOf(userId)
+  const objects = accountObjects(db, userId, jobFiles)
+  const inUse = objects.length > 0 ? await ctx.jobs.keysInUse() : new Set<string>()
+  const keys = [...jobFiles, ...objects.filter((k) => !inUse.has(k))]
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    // the records of what stays lose their owner with the account
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    forgetObjects(db, keys)
     forgetAudits(db, keys)
   })()
   for (const k of keys) {

@@ -3,16 +3,17 @@
  * and the ID-photo job ("process/usercreate"). Addresses handed in are never fetched: only files
  * of this server's own storage are accepted, read from the store by their key.
  */
-import fs from 'node:fs'
 import type { CutOutReply, IdPhotoJobReply } from '../../protocol/idphoto.ts'
 import { refuse, RESULT, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { signedInUser } from '../http/auth.ts'
 import { badParam } from '../http/params.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
-import { ImageJobError } from '../imaging/types.ts'
-import { FAIL_TEXT, type JobRunner } from '../jobs/runner.ts'
+import type { JobRunner } from '../jobs/runner.ts'
 import { storageAddressKey, storedKeyOf } from '../storage/address.ts'
+import { claimObjects } from '../storage/owners.ts'
+import { signerOf } from '../storage/quota.ts'
+import { cutOuts } from './cutout.ts'
 import { idPhotoOrder } from './params.ts'
 
 export const MAKING_TEXT = {
@@ -40,38 +41,29 @@ function isCutOutKey(key: string): boolean {
 }
 
 export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runner: JobRunner): ActionHandlers<'aiVisionFilesH5' | 'usercreate'> {
+  const made = cutOuts(ctx, pool)
   return {
     /**
      * Cuts the person out of an uploaded portrait; answers `dest`, the address of a PNG with a
-     * transparent background. Needs no sign-in (a token, when sent, is not looked at) and keeps no
-     * job: the result is an ordinary stored file, swept after the retention time unless a job uses it.
+     * transparent background. Needs no sign-in (the client address's upload quota bounds it; a
+     * token given along must be valid, and makes the cut-out that account's) and keeps no job:
+     * the result is a stored file of its owner, swept after the retention time unless a job
+     * uses it. The same portrait cut out again in the same form answers the same address.
      */
-    aiVisionFilesH5: async (p, { origin }) => {
+    aiVisionFilesH5: async (p, { origin, req }) => {
       if (p.type !== 'idcard') badParam('type')
       const form = cutOutForm(p.return_form)
+      const signer = signerOf(ctx, p, req)
       const inputKey = storedKey(ctx, p.source, origin)
-      const outputPath = ctx.store.tempPath()
+      let key: string
       try {
-        await pool.cutOut(
-          {
-            inputPath: ctx.store.pathOf(inputKey),
-            inputExt: inputKey.slice(inputKey.lastIndexOf('.') + 1),
-            form,
-            outputPath,
-            limits: { maxInputPixels: ctx.config.maxInputPixels },
-          },
-          AbortSignal.timeout(ctx.config.jobTimeoutMs),
-        )
-        const key = ctx.store.newResultKey('png')
-        ctx.store.commit(outputPath, key)
-        return { dest: `${origin}/storage/bce/${key}` } satisfies CutOutReply
+        key = await made.make(inputKey, form, signer)
       } catch (e) {
-        if (e instanceof ImageJobError) refuse(e.message)
-        if ((e as Error)?.name === 'AbortError' || (e as Error)?.name === 'TimeoutError') refuse(FAIL_TEXT.timeout)
+        // the portrait went meanwhile
+        if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') refuse(MAKING_TEXT.missingFile, RESULT.badRequest)
         throw e
-      } finally {
-        fs.rmSync(outputPath, { force: true })
       }
+      return { dest: `${origin}/storage/bce/${key}` } satisfies CutOutReply
     },
 
     /** Makes an ID-photo job of a cut-out and the layer editor's composition; answers `process_id`. */
@@ -83,6 +75,8 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
       const order = idPhotoOrder(p.params)
       const cutOutKey = storedKey(ctx, order.src, origin)
       if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)
+      // a cut-out made before the user signed in is theirs from now on, with its portrait
+      claimObjects(ctx.db, user.id, [cutOutKey])
       const processId = await ctx.jobs.insert({
         user_id: user.id,
         server: 'idphoto',

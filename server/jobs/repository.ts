@@ -64,7 +64,7 @@ export interface JobFailure {
 }
 
 export interface JobRepository {
-  /** Stores a new job being made under a fresh random id and a fresh order number; answers the id. */
+  /** Stores a new job being made under a random id never given before and a fresh order number; answers the id. */
   insert(job: NewJob): Promise<number>
   get(processId: number): Promise<JobRow | undefined>
   /** The job when it is the user's own on that server. */

@@ -6,7 +6,8 @@ import { jobKeys, newOrderId, newProcessId, type JobRepository, type JobRow } fr
 type FileColumns = Pick<JobRow, 'origin_key' | 'input_key' | 'result_key' | 'result2_key' | 'result_files'>
 
 export function sqliteJobs(db: DB): JobRepository {
-  const exists = db.prepare('SELECT 1 FROM jobs WHERE process_id = ?')
+  // every id ever given, the deleted jobs' too: an id is never given twice
+  const given = db.prepare('SELECT 1 FROM job_ids WHERE process_id = ?')
   const insert = db.prepare(
     `INSERT INTO jobs (process_id, user_id, server, pro_type, ext, params, origin_key, input_key, status, orderid, created_at, updated_at)
      VALUES (@process_id, @user_id, @server, @pro_type, @ext, @params, @origin_key, @input_key, @status, @orderid, @created_at, @created_at)`,
@@ -45,7 +46,7 @@ export function sqliteJobs(db: DB): JobRepository {
   return {
     async insert(job) {
       let processId = newProcessId()
-      while (exists.get(processId)) processId = newProcessId()
+      while (given.get(processId)) processId = newProcessId()
       insert.run({
         process_id: processId,
         user_id: job.user_id,

@@ -1,18 +1,19 @@
 /**
  * Upload policies: what a signed form allows (exactly one key, a size range, one form
- * kind, until a time), as base64 of a JSON text, signed with an HMAC-SHA256 of that
- * base64 text under the signing secret.
+ * kind, until a time, and for whom the upload counts against the quotas), as base64 of a
+ * JSON text, signed with an HMAC-SHA256 of that base64 text under the signing secret.
  */
 import crypto from 'node:crypto'
 import { isValidKey } from '../store.ts'
 import { sameText } from '../secrets.ts'
+import { isSubject, type Subject } from './quota.ts'
 
 /** The two upload forms: the BCE-style form of the job server, the OSS-style one of the ID-photo server. */
 export type UploadForm = 'bce' | 'oss'
 
 export interface UploadPolicy {
   expiration: string
-  conditions: [{ key: string }, ['content-length-range', number, number], { form: UploadForm }]
+  conditions: [{ key: string }, ['content-length-range', number, number], { form: UploadForm }, { signer: Subject[] }]
 }
 
 /** What a verified policy allows. */
@@ -22,6 +23,8 @@ export interface Allowed {
   minBytes: number
   maxBytes: number
   expiresAt: number
+  /** the quota subjects of the signer (the account or device, the client address); none in a policy signed before there were quotas */
+  signer: Subject[]
 }
 
 /** A refused upload: the HTTP status and a short `{ code, message }` body. */
@@ -55,10 +58,10 @@ export interface SignedPolicy {
   signature: string
 }
 
-export function signPolicy(secret: Buffer, allowed: { key: string; form: UploadForm; maxBytes: number; expiresAt: number }): SignedPolicy {
+export function signPolicy(secret: Buffer, allowed: { key: string; form: UploadForm; maxBytes: number; expiresAt: number; signer: Subject[] }): SignedPolicy {
   const body: UploadPolicy = {
     expiration: new Date(allowed.expiresAt).toISOString(),
-    conditions: [{ key: allowed.key }, ['content-length-range', 1, allowed.maxBytes], { form: allowed.form }],
+    conditions: [{ key: allowed.key }, ['content-length-range', 1, allowed.maxBytes], { form: allowed.form }, { signer: allowed.signer }],
   }
   const policy = Buffer.from(JSON.stringify(body), 'utf8').toString('base64')
   return { accessKey: accessKeyOf(secret), policy, signature: signatureOf(secret, policy) }
@@ -94,10 +97,12 @@ export function verifyPolicy(
   let signedKey: unknown
   let signedForm: unknown
   let range: unknown
+  let signer: unknown = []
   for (const c of conditions as unknown[]) {
     if (Array.isArray(c) && c[0] === 'content-length-range') range = c
     else if (c && typeof c === 'object' && 'key' in c) signedKey = (c as { key: unknown }).key
     else if (c && typeof c === 'object' && 'form' in c) signedForm = (c as { form: unknown }).form
+    else if (c && typeof c === 'object' && 'signer' in c) signer = (c as { signer: unknown }).signer
   }
   const expiresAt = Date.parse(String(parsed?.expiration))
   if (!Number.isFinite(expiresAt)) denied('InvalidPolicyDocument', '上传策略无效')
@@ -105,6 +110,7 @@ export function verifyPolicy(
   if (signedForm !== kind) denied('InvalidPolicyDocument', '上传策略无效')
   if (!isUploadKey(signedKey)) denied('InvalidPolicyDocument', '上传策略无效')
   if (!Array.isArray(range) || !Number.isSafeInteger(range[1]) || !Number.isSafeInteger(range[2])) denied('InvalidPolicyDocument', '上传策略无效')
+  if (!Array.isArray(signer) || signer.length > 4 || !signer.every(isSubject)) denied('InvalidPolicyDocument', '上传策略无效')
   if (key !== signedKey) denied('KeyMismatch', '文件名与上传凭证不符')
-  return { key: signedKey, form: kind, minBytes: Math.max(1, range[1] as number), maxBytes: range[2] as number, expiresAt }
+  return { key: signedKey, form: kind, minBytes: Math.max(1, range[1] as number), maxBytes: range[2] as number, expiresAt, signer }
 }

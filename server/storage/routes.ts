@@ -15,6 +15,7 @@ import { StoreError, contentTypeOf, isValidKey } from '../store.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import { UploadRefusal, isUploadKey, verifyPolicy, type UploadForm } from './policy.ts'
 import { BCE_PATH, OSS_PATH } from './signing.ts'
+import { storeUpload } from './uploads.ts'
 
 /** The text fields of each form, by role. */
 const FORM_FIELDS: Record<UploadForm, { accessKey: string; names: readonly string[] }> = {
@@ -77,11 +78,8 @@ async function receive(ctx: ServerContext, req: FastifyRequest, reply: FastifyRe
     if (!isUploadKey(f.key)) throw new UploadRefusal(400, 'InvalidKey', '文件名不合法')
     const allowed = verifyPolicy(ctx.secret, { accessKey: f[spec.accessKey], policy: f.policy, signature: f.signature, key: f.key, kind }, ctx.now())
     if (ctx.store.has(allowed.key)) throw new UploadRefusal(409, 'ObjectExists', '文件已存在')
-    const size = await ctx.store.putStream(allowed.key, file, Math.min(allowed.maxBytes, ctx.config.maxUploadBytes))
-    if (size < allowed.minBytes) {
-      ctx.store.remove(allowed.key)
-      throw new UploadRefusal(400, 'EntityTooSmall', '文件过小')
-    }
+    // counted against the upload quotas as it arrives, kept with its owner
+    await storeUpload(ctx, allowed, file, req.ip)
     if (kind === 'oss') return reply.code(f.success_action_status === '200' ? 200 : 204).send()
     return reply.code(200).type('application/json; charset=utf-8').send({ key: allowed.key })
   } catch (e) {

@@ -1,29 +1,36 @@
 /**
  * Signing of uploads: `site/getbcesign` on the job server and `site/getosssign` on the
- * ID-photo server hand out a policy for exactly the key asked for.
+ * ID-photo server hand out a policy for exactly the key asked for, counted against the
+ * upload quotas of the signer and of the client address (refused once one is spent, and
+ * never for more bytes than it has left).
  */
 import type { BceSign, OssSign } from '../../protocol/upload.ts'
-import { RESULT, refuse, type ActionHandlers } from '../caller.ts'
+import { RESULT, refuse, type ActionContext, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
-import { checkGivenToken } from '../http/auth.ts'
 import { isUploadKey, signPolicy, type UploadForm } from './policy.ts'
+import { checkQuota, remainingBytes, signerOf } from './quota.ts'
 
 /** Where the storage endpoints are, under the server's public origin. */
 export const BCE_PATH = '/storage/bce/'
 export const OSS_PATH = '/storage/oss'
 
-function signedFor(ctx: ServerContext, key: unknown, form: UploadForm) {
+function signedFor(ctx: ServerContext, params: { key?: unknown; token?: unknown; deviceid?: unknown }, req: ActionContext['req'], form: UploadForm) {
+  const { key } = params
   if (!isUploadKey(key)) refuse('文件名不合法', RESULT.badRequest)
+  // the job server's form is signed without a sign-in (the address counts); a token given along must be a valid one
+  const { subjects } = signerOf(ctx, params, req)
+  checkQuota(ctx, subjects)
+  const maxBytes = Math.min(ctx.config.maxUploadBytes, remainingBytes(ctx, subjects))
   return {
     key,
-    ...signPolicy(ctx.secret, { key, form, maxBytes: ctx.config.maxUploadBytes, expiresAt: ctx.now() + ctx.config.policyLifetimeMs }),
+    ...signPolicy(ctx.secret, { key, form, maxBytes, expiresAt: ctx.now() + ctx.config.policyLifetimeMs, signer: subjects }),
   }
 }
 
 export function signingActions(ctx: ServerContext): ActionHandlers<'getbcesign'> {
   return {
-    getbcesign: (params, { origin }) => {
-      const s = signedFor(ctx, params.key, 'bce')
+    getbcesign: (params, { origin, req }) => {
+      const s = signedFor(ctx, params, req, 'bce')
       return { accessKey: s.accessKey, policy: s.policy, signature: s.signature, url: `${origin}${BCE_PATH}` } satisfies BceSign
     },
   }
@@ -32,12 +39,11 @@ export function signingActions(ctx: ServerContext): ActionHandlers<'getbcesign'>
 /** The signing action of the ID-photo server (the caller must be signed in). */
 export function ossSigningActions(ctx: ServerContext): ActionHandlers<'getosssign'> {
   return {
-    getosssign: (params, { origin }) => {
+    getosssign: (params, { origin, req }) => {
       // the portrait is uploaded and cut out before the user signs in (the job needs a sign-in, the upload does not);
-      // a token given along must still be a valid one
-      checkGivenToken(ctx, params.token)
+      // a token given along must still be a valid one, and makes the upload that account's
       // the `origin` parameter names the server the app asked; addresses are this server's own
-      const s = signedFor(ctx, params.key, 'oss')
+      const s = signedFor(ctx, params, req, 'oss')
       return {
         accessid: s.accessKey,
         policy: s.policy,

@@ -53,7 +53,8 @@ describe('getbcesign', () => {
     const policy = JSON.parse(Buffer.from(s.policy, 'base64').toString('utf8'))
     expect(policy).toEqual({
       expiration: new Date(Date.UTC(2024, 2, 7, 12, 15)).toISOString(),
-      conditions: [{ key }, ['content-length-range', 1, MAX], { form: 'bce' }],
+      // signed without a sign-in: the upload counts against the client address's quota
+      conditions: [{ key }, ['content-length-range', 1, MAX], { form: 'bce' }, { signer: [expect.stringMatching(/^address:[0-9a-f]{24}$/)] }],
     })
   })
 

@@ -1,0 +1,110 @@
+/**
+ * The cut-out of a portrait as the ID-photo server keeps it. The same picture cut out in the
+ * same form is the same result: its key comes from the picture's key and file (size and time
+ * written, so a picture stored again under its key is cut out afresh) and the form, under the
+ * signing secret. A cut-out asked for while the same one is being made waits for it; one that
+ * exists is answered at once. Only a new one runs in the image workers, counts against the
+ * upload quotas of whoever asked (a cut-out starts while the quotas have room, and is charged
+ * in full), and is recorded with its owner and the picture it was cut out of.
+ */
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import { refuse, RESULT } from '../caller.ts'
+import type { ServerContext } from '../context.ts'
+import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
+import { ImageJobError } from '../imaging/types.ts'
+import { FAIL_TEXT } from '../jobs/runner.ts'
+import { claimObjects, forgetRecordsBefore, objectRecord, recordObject } from '../storage/owners.ts'
+import { QUOTA_TEXT, openAllowance, type Allowance, type Signer } from '../storage/quota.ts'
+import { StoreError } from '../store.ts'
+
+/** The key of the cut-out of a stored picture in a form: "result/qorvex/<the picture's date>/<32 hex>.png". */
+export function cutOutKey(ctx: Pick<ServerContext, 'secret' | 'store'>, sourceKey: string, form: CutOutForm): string {
+  const stat = fs.statSync(ctx.store.pathOf(sourceKey))
+  const id = crypto.createHmac('sha256', ctx.secret).update(`cutout\0${sourceKey}\0${stat.size}\0${stat.mtimeMs}\0${form}`).digest('hex').slice(0, 32)
+  return `result/qorvex/${sourceKey.split('/')[2]}/${id}.png`
+}
+
+export interface CutOuts {
+  /** The key of the cut-out of `sourceKey` in `form`, made when there is none; refuses what cannot be cut out. */
+  make(sourceKey: string, form: CutOutForm, signer: Signer): Promise<string>
+}
+
+export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
+  /** the cut-outs being made, by key */
+  const making = new Map<string, Promise<void>>()
+
+  /** makes the cut-out `key` of `sourceKey`, charged to `signer` through `allowance` */
+  async function run(key: string, sourceKey: string, form: CutOutForm, signer: Signer, allowance: Allowance): Promise<void> {
+    const outputPath = ctx.store.tempPath()
+    try {
+      const made = await pool.cutOut(
+        {
+          inputPath: ctx.store.pathOf(sourceKey),
+          inputExt: sourceKey.slice(sourceKey.lastIndexOf('.') + 1),
+          form,
+          outputPath,
+          limits: { maxInputPixels: ctx.config.maxInputPixels },
+        },
+        AbortSignal.timeout(ctx.config.jobTimeoutMs),
+      )
+      try {
+        ctx.store.commit(outputPath, key)
+      } catch (e) {
+        // made meanwhile by an earlier run of the server, under the same key: the same picture
+        if (!(e instanceof StoreError && e.code === 'exists')) throw e
+      }
+      allowance.add(made.bytes)
+      const now = ctx.now()
+      try {
+        ctx.db.transaction(() => {
+          recordObject(ctx.db, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: made.bytes, now })
+          if (signer.userId !== undefined) claimObjects(ctx.db, signer.userId, [key])
+          allowance.charge()
+          forgetRecordsBefore(ctx.db, now - ctx.config.retentionMs)
+        })()
+      } catch (e) {
+        // not recorded, so not kept
+        ctx.store.remove(key)
+        throw e
+      }
+    } catch (e) {
+      if (e instanceof ImageJobError) refuse(e.message)
+      if ((e as Error)?.name === 'AbortError' || (e as Error)?.name === 'TimeoutError') refuse(FAIL_TEXT.timeout)
+      throw e
+    } finally {
+      allowance.close()
+      fs.rmSync(outputPath, { force: true })
+    }
+  }
+
+  /** the account that asks for a cut-out made already takes it up when it has no owner */
+  function takeUp(key: string, sourceKey: string, signer: Signer): void {
+    if (!objectRecord(ctx.db, key)) recordObject(ctx.db, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: ctx.store.size(key), now: ctx.now() })
+    else if (signer.userId !== undefined) claimObjects(ctx.db, signer.userId, [key])
+  }
+
+  return {
+    async make(sourceKey, form, signer) {
+      const key = cutOutKey(ctx, sourceKey, form)
+      let pending = making.get(key)
+      if (!pending && ctx.store.has(key)) {
+        takeUp(key, sourceKey, signer)
+        return key
+      }
+      if (!pending) {
+        // only a new cut-out is charged, to whoever asked first
+        const allowance = openAllowance(ctx, signer.subjects)
+        if (!allowance) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
+        pending = run(key, sourceKey, form, signer, allowance).finally(() => making.delete(key))
+        making.set(key, pending)
+        await pending
+        return key
+      }
+      // the same cut-out is being made: its outcome is this one's too (a picture without a person stays one)
+      await pending
+      takeUp(key, sourceKey, signer)
+      return key
+    },
+  }
+}

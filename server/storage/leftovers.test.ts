@@ -1,0 +1,41 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer, type Servers } from '../app.ts'
+import { configFromEnv } from '../config.ts'
+import type { IdPhotoPool } from '../imaging/idPhotoTypes.ts'
+import type { ImagePool } from '../imaging/types.ts'
+import { ObjectStore } from '../store.ts'
+import { tempDataDir, uploadKey } from '../testing/server.ts'
+
+let servers: Servers | undefined
+let dir = ''
+afterEach(async () => {
+  await servers?.close()
+  servers = undefined
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const unused = async (): Promise<never> => {
+  throw new Error('not used')
+}
+const pool = { run: unused, audit: unused, cutOut: unused, renderIdPhoto: unused, close: async () => {} } as ImagePool & IdPhotoPool
+
+describe('the start of the servers', () => {
+  it('removes the temporary files a crashed upload or image work left, and keeps the stored objects', async () => {
+    dir = tempDataDir()
+    const store = new ObjectStore(dir)
+    const kept = uploadKey()
+    store.putBytes(kept, new Uint8Array([1, 2, 3]))
+    // what a run that crashed mid-write leaves: the upload's temporary file beside its object, a worker's output
+    const left = [
+      path.join(path.dirname(store.pathOf(kept)), `.${path.basename(uploadKey())}.0123456789abcdef.part`),
+      store.tempPath(),
+    ]
+    for (const f of left) fs.writeFileSync(f, 'half of a file')
+
+    servers = await buildServer({ ...configFromEnv({ DATA_DIR: dir, PORT: '0', APP_DIR: path.join(dir, 'no-app') }) }, { pool, idPhotoPool: pool })
+    for (const f of left) expect(fs.existsSync(f), f).toBe(false)
+    expect(servers.ctx.store.has(kept)).toBe(true)
+  })
+})
