@@ -124,6 +124,17 @@ describe('the cut-out', () => {
     expect([workers.asked.length, resultFiles().length]).toEqual([1, 0])
   })
 
+  it('answered again, is kept its retention time from then on', async () => {
+    const T0 = Date.parse('2026-12-23T08:00:00')
+    t.setNow(T0)
+    const source = await portrait()
+    const dest = (await cutOut(source)).data!.dest
+    t.setNow(T0 + 9 * 24 * 3600_000)
+    expect((await cutOut(source)).data!.dest).toBe(dest)
+    // the retention sweep goes by the time a file was last written
+    expect(fs.statSync(t.ctx.store.pathOf(keyOf(dest))).mtimeMs).toBe(T0 + 9 * 24 * 3600_000)
+  })
+
   it('a portrait stored again under its key is cut out afresh', async () => {
     const key = uploadKey()
     t.ctx.store.putBytes(key, new Uint8Array([1, 2, 3]))

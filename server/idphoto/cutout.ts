@@ -78,8 +78,17 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
     }
   }
 
-  /** the account that asks for a cut-out made already takes it up when it has no owner */
+  /**
+   * A cut-out made already is answered again: it is kept its retention time from now (the
+   * address handed out is about to be used), and the account asking takes it up when it has no owner.
+   */
   function takeUp(key: string, sourceKey: string, signer: Signer): void {
+    try {
+      const now = new Date(ctx.now())
+      fs.utimesSync(ctx.store.pathOf(key), now, now)
+    } catch {
+      // kept from when it was made
+    }
     if (!objectRecord(ctx.db, key)) recordObject(ctx.db, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: ctx.store.size(key), now: ctx.now() })
     else if (signer.userId !== undefined) claimObjects(ctx.db, signer.userId, [key])
   }
