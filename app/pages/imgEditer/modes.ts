@@ -3,6 +3,7 @@
  * shows, which pictures it takes, and the job it sends.
  */
 import type { JobSubmission, ProType, UploadedFile } from '@protocol/job'
+import { MIN_TARGET_KB } from '@/composables/useCompressTarget'
 
 export type EditMode = 'compress' | 'translate' | 'dpi'
 
@@ -26,8 +27,6 @@ export type OutputFormat = (typeof OUTPUT_FORMATS)[number]
 
 export const RESOLUTIONS = [72, 96, 150, 200, 300, 350, 500, 1000] as const
 
-/** The smallest compression target, KB. */
-export const MIN_TARGET_KB = 10
 /** The display bounds of the picture, screen units each way. */
 export const DISPLAY_BOUNDS = 640
 

@@ -6,7 +6,7 @@
  * job and opens its result page.
  */
 import { computed, onMounted, ref, type Ref } from 'vue'
-import type { OutputSizeType } from '@/components/ChooseSize'
+import type { OutputSizeEntry, OutputSizeType } from '@/components/ChooseSize'
 import type { default as CropEditer, ExportSize } from '@/components/CropEditer'
 import type { ChooseImageChange } from '@/components/ChooseImage'
 import { uploadWithBceSign } from '@/apis/common'
@@ -203,6 +203,13 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     return valid
   }
 
+  /** A tile or a chooser entry becomes the chosen size; "auto" leaves both sides to be typed. */
+  function chooseSize(row: SizeChoice | OutputSizeEntry) {
+    const size = row.size
+    sizeChoice.value = Array.isArray(size) ? { ...row, size: [size[0], size[1]], width: size[0], height: size[1] } : { ...row, width: '', height: '' }
+    applySize()
+  }
+
   /** A typed width or height: kept as typed; with the lock on the other side follows the picture's proportion. */
   function typeSize(side: Side, text: string) {
     const next: SizeChoice = { ...sizeChoice.value, [side]: text }
@@ -347,6 +354,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     openPicker,
     dismissLockPrompt,
     applySize,
+    chooseSize,
     typeSize,
     toggleLock,
     onEditorOutput,
