@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { agreementLinks, resetInstallChannelReading } from '@/config/channel'
 import { overrideSettings } from '@/config/settings'
@@ -6,16 +6,11 @@ import type { ProfileInput } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { restartApp, usePhone } from '@/testing/phone'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer } from '@/testing/recording-server'
 import { launch } from './launch'
 
-let server: RecordingServer
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
+const server = useRecordingServer()
 beforeEach(() => {
-  server.requests.length = 0
   server.answer(() => ({ body: { result: 0, data: { userid: 'u1' } } }))
   resetInstallChannelReading()
 })

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import type { IdPhotoJobParams } from '@protocol/idphoto'
 import { usePhone } from '@/testing/phone'
-import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest } from '@/testing/recording-server'
 import { createIdPhotoJob, cutOutPortrait, deleteIdPhotoJob, listIdPhotoJobs } from './idPhoto'
 
-let server: RecordingServer
+const server = useRecordingServer()
 /** a local picture to upload */
 let portrait = ''
 /** a composition, handed on as it is */
@@ -16,7 +16,6 @@ let overrides: Record<string, Answer> = {}
 const action = (r: RecordedRequest) => r.query.get('a') ?? r.path
 
 beforeAll(async () => {
-  server = await startRecordingServer()
   server.answer((r) => {
     const a = action(r)
     if (overrides[a]) return overrides[a]
@@ -29,10 +28,8 @@ beforeAll(async () => {
     }
   })
 })
-afterAll(() => server.close())
 beforeEach(() => {
   overrides = {}
-  server.requests.length = 0
   const phone = usePhone('android')
   overrideSettings({ jobServerBase: `${server.origin}/job`, idPhotoServerBase: `${server.origin}/idphoto` })
   portrait = phone.files.put(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'me.jpg').path

@@ -11,7 +11,7 @@ import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
 import type { HttpRequest, UploadRequest } from '@/platform/types'
 import { currentPhone, usePhone } from '@/testing/phone'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer } from '@/testing/recording-server'
 import { failureText } from '@/utils/failure'
 import { logLines } from '@/utils/log'
 import {
@@ -196,16 +196,11 @@ describe('uploads through the reference servers', () => {
 })
 
 describe('against a recording server', () => {
-  let server: RecordingServer
+  const server = useRecordingServer()
   /** fake time at which each request arrived */
   let arrivals: number[]
 
-  beforeAll(async () => {
-    server = await startRecordingServer()
-  })
-  afterAll(() => server.close())
   beforeEach(() => {
-    server.requests.length = 0
     arrivals = []
     overrideSettings({ jobServerBase: server.origin })
   })

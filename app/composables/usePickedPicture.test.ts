@@ -3,7 +3,7 @@
  * pick, or after the page was left, changes nothing; a second "一键导出" while one runs
  * sends no second job.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageAddress } from '@/config/routes'
 import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
@@ -13,7 +13,7 @@ import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { layOut } from '@/testing/tool-screen'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest } from '@/testing/recording-server'
 
 /** The album's two pictures, told apart by their widths. */
 const PICTURES: AlbumFile[] = [
@@ -21,7 +21,7 @@ const PICTURES: AlbumFile[] = [
   { name: 'second.jpg', bytes: greyJpeg(1200, 900), mime: 'image/jpeg' },
 ]
 
-let server: RecordingServer
+const server = useRecordingServer()
 let app: MountedApp
 let cutOuts = 0
 
@@ -43,12 +43,9 @@ function answer(r: RecordedRequest): Answer {
 }
 
 beforeAll(async () => {
-  server = await startRecordingServer()
   server.answer(answer)
 })
-afterAll(() => server.close())
 beforeEach(() => {
-  server.requests.length = 0
   cutOuts = 0
 })
 afterEach(() => {

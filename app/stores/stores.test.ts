@@ -1,22 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { currentPhone, restartApp, usePhone } from '@/testing/phone'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer } from '@/testing/recording-server'
 import { logLines } from '@/utils/log'
 import { useBaseStore } from './base'
 import { SessionChanged, useUserStore, type UserInfo, type UserWxInfo } from './user'
 
-let server: RecordingServer
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
+const server = useRecordingServer()
 
 const ok = (data: unknown) => ({ body: { result: 0, data } })
 const action = (i = 0) => server.requests[i].query.get('a')
 
 beforeEach(() => {
-  server.requests.length = 0
   server.answer(() => ok({}))
   overrideSettings({ jobServerBase: server.origin })
   useBaseStore().updateSystemInfo({ deviceId: 'dev-1' })

@@ -26,6 +26,13 @@ export interface MountedApp {
   page(): HTMLElement
   /** waits for pending promises and a render */
   settle(): Promise<void>
+  /** clicks `el` (an error when there is nothing to click) and settles */
+  tap(el: Element | null | undefined): Promise<void>
+  /**
+   * Settles until `check` passes, letting pending I/O run between tries (timers are not used,
+   * as tests may fake them); after `tries` rounds the check's error is thrown.
+   */
+  until(check: () => void, tries?: number): Promise<void>
   unmount(): void
 }
 
@@ -67,6 +74,24 @@ export async function mountApp(url = '/', profile: PresetName | ProfileInput = '
       return el
     },
     settle,
+    async tap(el) {
+      if (!el) throw new Error('nothing to tap')
+      ;(el as HTMLElement).click()
+      await settle()
+    },
+    async until(check, tries = 400) {
+      for (let i = 0; ; i++) {
+        try {
+          check()
+          await settle()
+          return
+        } catch (e) {
+          if (i >= tries) throw e
+          await new Promise((r) => setImmediate(r))
+          await settle()
+        }
+      }
+    },
     unmount() {
       app.unmount()
       root.remove()

@@ -4,6 +4,7 @@
  */
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 export interface RecordedRequest {
   method: string
@@ -91,5 +92,35 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       handler = fn
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/**
+ * The recording server of a test file: started before its first test, closed after its last,
+ * its recorded requests emptied before each test. The handle answers for the started server
+ * (the handler set last stays in force from test to test).
+ */
+export function useRecordingServer(): RecordingServer {
+  let server: RecordingServer | undefined
+  beforeAll(async () => {
+    server = await startRecordingServer()
+  })
+  afterAll(() => server?.close())
+  beforeEach(() => {
+    if (server) server.requests.length = 0
+  })
+  const started = () => {
+    if (!server) throw new Error('the recording server starts before the first test')
+    return server
+  }
+  return {
+    get origin() {
+      return started().origin
+    },
+    get requests() {
+      return started().requests
+    },
+    answer: (fn) => started().answer(fn),
+    close: () => started().close(),
   }
 }

@@ -2,14 +2,16 @@
  * Test support for the resize tool pages: a laid-out screen for the simulated phone, a
  * job server that answers every step of an export, and the user's taps and typing.
  */
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { CropModel } from '@/components/CropEditer'
+import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
 import { greyJpeg, type AlbumFile, type ProfileInput } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { EDITOR_DELAY, PICKER_DELAY } from '@/pages/imgTool/tool'
 import { mountApp, type MountedApp } from './app-harness'
-import type { Answer, RecordedRequest, RecordingServer } from './recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from './recording-server'
 
 export const jpeg = (name: string, w: number, h: number): AlbumFile => ({ name, bytes: greyJpeg(w, h), mime: 'image/jpeg' })
 
@@ -84,6 +86,8 @@ export interface ToolScreen {
   type(selector: string, text: string): Promise<void>
   /** picks the album's first file through the picker's sheet and lets the editor take it */
   pickPicture(): Promise<void>
+  /** taps "一键导出" (with real timers from then on) and waits for the loading layer to go */
+  exportJob(): Promise<void>
   /** lets the 200 ms delays pass */
   wait(ms?: number): Promise<void>
 }
@@ -128,8 +132,43 @@ export async function openTool(url: string, album: AlbumFile[], opts: { profile?
       await wait(0)
       await wait(EDITOR_DELAY)
     },
+    async exportJob() {
+      vi.useRealTimers()
+      await tap(byText('.tool-export', '一键导出'))
+      for (let i = 0; i < 50 && find('.loading-layer'); i++) await new Promise((r) => setTimeout(r, 20))
+      await app.settle()
+    },
     wait,
   }
   await wait(PICKER_DELAY)
   return screen
+}
+
+/**
+ * The tests of one tool page at `url`: a recording server that answers every step of an
+ * export; before each test the screen laid out (`layOut(areaHeight)`) and the crop editor's
+ * `setCropSize` watched; after each the page unmounted and the mocks restored. `open` opens
+ * the page (`openTool`) talking to the server.
+ */
+export function useToolPage(url: string, areaHeight?: number) {
+  const server = useRecordingServer()
+  let screen: ToolScreen | undefined
+  beforeEach(() => {
+    layOut(areaHeight)
+    vi.spyOn(CropModel.prototype, 'setCropSize')
+    answerExport(server)
+  })
+  afterEach(() => {
+    screen?.app.unmount()
+    screen = undefined
+    vi.restoreAllMocks()
+  })
+  return {
+    server,
+    async open(album: AlbumFile[], opts: Parameters<typeof openTool>[2] = {}): Promise<ToolScreen> {
+      screen = await openTool(url, album, opts)
+      overrideSettings({ jobServerBase: server.origin })
+      return screen
+    },
+  }
 }

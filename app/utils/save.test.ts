@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { bridge } from '@/platform'
 import { greyJpeg, whitePng, type ProfileInput } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { currentPhone, usePhone } from '@/testing/phone'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer } from '@/testing/recording-server'
 import { saveFiles } from './saveFiles'
 import { saveImageToPhoto } from './saveImageToPhoto'
 
-let server: RecordingServer
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
+const server = useRecordingServer()
 
 /** Pictures by path; "/missing/..." answers 404, "/drop/..." drops the connection, "/slow/..." waits. */
 function servePictures() {

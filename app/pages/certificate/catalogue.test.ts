@@ -4,12 +4,6 @@ import { mountApp, type MountedApp } from '@/testing/app-harness'
 let app: MountedApp
 afterEach(() => app?.unmount())
 
-async function tap(el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
-
 async function type(name: string, text: string) {
   const el = document.body.querySelector<HTMLInputElement>(`.size-dialog__input[name="${name}"]`)!
   el.value = text
@@ -54,25 +48,25 @@ describe('ID-photo tab', () => {
     ['apply', '/pages/certificateList/index?type=apply'],
   ])('the tile "%s" opens %s', async (tileType, url) => {
     await openTab()
-    await tap(app.page().querySelector(`.certificate__entry[data-type="${tileType}"]`))
+    await app.tap(app.page().querySelector(`.certificate__entry[data-type="${tileType}"]`))
     expect(app.routes()).toHaveLength(2)
     expect(topPath()).toBe(url)
   })
 
   it('a card opens the making page with its id: "一寸" → 0', async () => {
     await openTab()
-    await tap(card('一寸'))
+    await app.tap(card('一寸'))
     expect(topPath()).toBe('/pages/certificateInfo/index?id=0')
   })
 
   it('the custom tile opens the dialog; 413 × 579 px opens the making page with the converted print size', async () => {
     await openTab()
-    await tap(app.page().querySelector('.certificate__entry[data-type="custom"]'))
+    await app.tap(app.page().querySelector('.certificate__entry[data-type="custom"]'))
     expect(app.routes()).toEqual(['pages/certificate/index'])
     expect(document.body.querySelector('.size-dialog')).not.toBeNull()
     await type('width', '413')
     await type('height', '579')
-    await tap(document.body.querySelector('.size-dialog__btn--confirm'))
+    await app.tap(document.body.querySelector('.size-dialog__btn--confirm'))
     expect(topPath()).toBe('/pages/certificateInfo/index?width=413&height=579&printWidth=35&printHeight=49')
     expect(document.body.querySelector('.size-dialog')).toBeNull()
   })
@@ -81,7 +75,7 @@ describe('ID-photo tab', () => {
     await openTab()
     const shareCard = { title: '好友邀请你使用Fotonik', path: '/pages/index/index?channel=share&key=certificate', imageUrl: '/static/imgs/share.jpg' }
     expect(app.phone.phone.shareCard).toEqual(shareCard)
-    await tap(app.page().querySelector('.certificate__entry[data-type="common"]'))
+    await app.tap(app.page().querySelector('.certificate__entry[data-type="common"]'))
     expect(app.phone.phone.shareCard).toBeNull()
     await app.stack.navigator.navigateBack()
     await app.settle()
@@ -90,9 +84,9 @@ describe('ID-photo tab', () => {
 
   it('a cancelled dialog opens nothing', async () => {
     await openTab()
-    await tap(app.page().querySelector('.certificate__entry[data-type="custom"]'))
+    await app.tap(app.page().querySelector('.certificate__entry[data-type="custom"]'))
     await type('width', '413')
-    await tap(document.body.querySelector('.size-dialog__btn--cancel'))
+    await app.tap(document.body.querySelector('.size-dialog__btn--cancel'))
     expect(app.routes()).toEqual(['pages/certificate/index'])
   })
 })
@@ -119,7 +113,7 @@ describe('standard size list', () => {
   it('a card opens the making page with its id: "护照" → 18', async () => {
     app = await mountApp('/pages/certificateList/index?type=common')
     expect(card('护照')!.textContent).toContain('冲印：30x40mm')
-    await tap(card('护照'))
+    await app.tap(card('护照'))
     expect(topPath()).toBe('/pages/certificateInfo/index?id=18')
   })
 })

@@ -79,15 +79,9 @@ const find = (sel: string) => app.root.querySelector<HTMLElement>(sel)
 const all = (sel: string) => [...app.root.querySelectorAll<HTMLElement>(sel)]
 const byText = (sel: string, text: string) => all(sel).find((e) => e.textContent?.trim() === text)
 
-async function tap(el: HTMLElement | null | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  el.click()
-  await app.settle()
-}
-
 /** Picks the album's photo through the sheet; waits for the cut-out to be placed. */
 async function pickPhoto() {
-  await tap(byText('.action-sheet__item', '相册选择'))
+  await app.tap(byText('.action-sheet__item', '相册选择'))
   for (let i = 0; i < 5; i++) {
     await vi.advanceTimersByTimeAsync(0)
     await app.settle()
@@ -100,7 +94,7 @@ const requests = (a: string) => server.requests.filter((r) => action(r) === a)
 const title = () => app.page().querySelector('.titlebar__title')?.textContent
 
 async function exportIt() {
-  await tap(find('.making__export'))
+  await app.tap(find('.making__export'))
   for (let i = 0; i < 5; i++) {
     await vi.advanceTimersByTimeAsync(0)
     await app.settle()
@@ -167,16 +161,16 @@ describe('the ID-photo making page', () => {
     server.requests.length = 0
     await open('?id=0')
     await pickPhoto()
-    await tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
+    await app.tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
     const zoom0 = (await layerOf()).zoom as number
-    for (let i = 0; i < 3; i++) await tap(byText('.making__step', '放大'))
-    for (let i = 0; i < 5; i++) await tap(byText('.making__step', '旋转90°'))
+    for (let i = 0; i < 3; i++) await app.tap(byText('.making__step', '放大'))
+    for (let i = 0; i < 5; i++) await app.tap(byText('.making__step', '旋转90°'))
     const l = await layerOf()
     expect(l.zoom as number).toBeCloseTo(zoom0 + 0.03, 9)
     expect(l.rotate).toBe(450)
-    await tap(byText('.making__tool-tab span', '换底色')?.parentElement)
-    await tap(all('.making__swatch')[5])
-    await tap(byText('.making__tool-tab span', '调整尺寸')?.parentElement)
+    await app.tap(byText('.making__tool-tab span', '换底色')?.parentElement)
+    await app.tap(all('.making__swatch')[5])
+    await app.tap(byText('.making__tool-tab span', '调整尺寸')?.parentElement)
     const width = find('.making__input input') as HTMLInputElement
     width.value = ''
     width.dispatchEvent(new Event('input'))
@@ -195,13 +189,13 @@ describe('the ID-photo making page', () => {
     server.requests.length = 0
     await open('?id=0')
     await pickPhoto()
-    await tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
+    await app.tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
     expect(all('.making__step').map((b) => b.textContent)).toEqual(['左移', '右移', '上移', '下移', '缩小', '放大', '左转1°', '右转1°', '旋转90°'])
     const fields = ['left', 'top', 'zoom', 'rotate'] as const
     const changes: Record<string, Record<string, number>> = {}
     for (const label of ['左移', '右移', '上移', '下移', '缩小', '放大', '左转1°', '右转1°', '旋转90°']) {
       const before = await layerOf()
-      await tap(byText('.making__step', label))
+      await app.tap(byText('.making__step', label))
       const after = await layerOf()
       changes[label] = Object.fromEntries(fields.map((f) => [f, Math.round(((after[f] as number) - (before[f] as number)) * 1e9) / 1e9]).filter(([, d]) => d !== 0))
     }
@@ -217,7 +211,7 @@ describe('the ID-photo making page', () => {
       '右转1°': { rotate: 1 },
       '旋转90°': { rotate: 90 },
     })
-    for (let i = 0; i < 3; i++) await tap(byText('.making__step', '左转1°'))
+    for (let i = 0; i < 3; i++) await app.tap(byText('.making__step', '左转1°'))
     expect((await layerOf()).rotate).toBe(87)
     expect(find('.magical-layer')!.style.transform).toBe('rotate(87deg) scaleX(1)')
     await exportIt()
@@ -229,9 +223,9 @@ describe('the ID-photo making page', () => {
     server.requests.length = 0
     await open('?id=0')
     await pickPhoto()
-    await tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
+    await app.tap(byText('.making__tool-tab span', '调整照片')?.parentElement)
     // the 400 × 600 cut-out is placed at about 0.76; 100 steps of −0.01 would turn it inside out
-    for (let i = 0; i < 100; i++) await tap(byText('.making__step', '缩小'))
+    for (let i = 0; i < 100; i++) await app.tap(byText('.making__step', '缩小'))
     const l = await layerOf()
     expect(l.zoom as number).toBeCloseTo(40 / CUTOUT.w, 12)
     expect(Math.round(l.width as number)).toBe(40)
@@ -255,7 +249,7 @@ describe('the ID-photo making page', () => {
     server.requests.length = 0
     await open('?id=0')
     await pickPhoto()
-    await tap(byText('.making__tool-tab span', '调整尺寸')?.parentElement)
+    await app.tap(byText('.making__tool-tab span', '调整尺寸')?.parentElement)
     const input = find('.making__input input') as HTMLInputElement
     input.value = ''
     input.dispatchEvent(new Event('input'))
@@ -295,7 +289,7 @@ describe('the ID-photo making page', () => {
     server.requests.length = 0
     await open('?id=0')
     await pickPhoto()
-    await tap(find('.making__change'))
+    await app.tap(find('.making__change'))
     await pickPhoto()
     const data = editorData()
     expect(data.components.filter((c) => c.delete)).toHaveLength(1)
@@ -308,7 +302,7 @@ describe('the ID-photo making page', () => {
   it('exporting without a user opens the login page and sends nothing; without a photo asks for one', async () => {
     server.requests.length = 0
     await open('?id=0', { signedIn: false })
-    await tap(byText('.action-sheet__cancel', '取消') ?? find('.action-sheet__mask'))
+    await app.tap(byText('.action-sheet__cancel', '取消') ?? find('.action-sheet__mask'))
     await exportIt()
     expect(app.phone.phone.toasts).toContain('选择需要处理的图片')
     await pickPhoto()

@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { useUserStore } from '@/stores/user'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest } from '@/testing/recording-server'
 import { useHistoryStore } from './store'
 
-let server: RecordingServer
+const server = useRecordingServer()
 let app: MountedApp | undefined
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
 afterEach(() => {
   app?.unmount()
   app = undefined
@@ -39,20 +35,6 @@ function serve(lists: Lists, over: (req: RecordedRequest) => Answer | undefined 
 }
 
 const listCalls = () => server.requests.filter((r) => ['processlist', 'listsv2'].includes(r.query.get('a') ?? ''))
-
-async function until(check: () => void, tries = 400) {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      await app!.settle()
-      return
-    } catch (e) {
-      if (i >= tries) throw e
-      await new Promise((r) => setImmediate(r))
-      await app!.settle()
-    }
-  }
-}
 
 async function openHistory(lists: Lists, opts: { token?: string; over?: (req: RecordedRequest) => Answer | undefined } = {}) {
   serve(lists, opts.over)
@@ -105,7 +87,7 @@ describe('history page', () => {
         return { body: { result: 5, message: '服务器繁忙，请稍后重试' } }
       },
     })
-    await until(() => expect(cards()).toHaveLength(10))
+    await app!.until(() => expect(cards()).toHaveLength(10))
     expect(app!.phone.phone.loadingHistory[0]).toEqual({ op: 'show', title: '加载中...', mask: true })
     expect(app!.phone.phone.loading).toBeNull()
     expect(textOf('.history__notice')).toBe('制作结果至多保留10天，请尽快保存到手机或者电脑。')
@@ -115,15 +97,15 @@ describe('history page', () => {
 
     failNext = true
     scrollToEnd()
-    await until(() => expect(listCalls()).toHaveLength(2))
-    await until(() => expect(useHistoryStore().historyStatus.loading).toBe(false))
+    await app!.until(() => expect(listCalls()).toHaveLength(2))
+    await app!.until(() => expect(useHistoryStore().historyStatus.loading).toBe(false))
     expect(cards()).toHaveLength(10)
     expect(textOf('.history__end')).toBe('上拉查看更多')
 
     scrollToEnd()
-    await until(() => expect(cards()).toHaveLength(20))
+    await app!.until(() => expect(cards()).toHaveLength(20))
     scrollToEnd()
-    await until(() => expect(cards()).toHaveLength(23))
+    await app!.until(() => expect(cards()).toHaveLength(23))
     expect(listCalls().map((r) => r.query.get('pagenum'))).toEqual(['1', '2', '2', '3'])
     expect(textOf('.history__end')).toBe('已经到底啦')
     expect(cards().map((c) => c.querySelector('.record__order')?.textContent)).toEqual(image.map((j) => j.orderid))
@@ -135,7 +117,7 @@ describe('history page', () => {
 
   it('an empty first page shows the empty state, whose button goes to the home tab', async () => {
     await openHistory({ image: [], idcard: [] })
-    await until(() => expect(textOf('.empty__title')).toBe('未查询到制作记录'))
+    await app!.until(() => expect(textOf('.empty__title')).toBe('未查询到制作记录'))
     expect(textOf('.empty__description')).toBe('未查询到相关信息')
     expect(page().querySelector('.history__notice')).toBeNull()
     expect(page().querySelector('.history__end')).toBeNull()
@@ -156,7 +138,7 @@ describe('history page', () => {
       { process_id: 8, status: '1', orderid: 'LM8', created_time: '2026-12-24 09:01:00', result_files: [] },
     ]
     await openHistory({ image, idcard })
-    await until(() => expect(cards()).toHaveLength(3))
+    await app!.until(() => expect(cards()).toHaveLength(3))
 
     const [compress, other, noOrder] = cards()
     expect(compress.querySelector('.record__title')?.textContent).toBe('图片压缩大小')
@@ -177,7 +159,7 @@ describe('history page', () => {
     await app!.settle()
 
     tab('证件照制作').click()
-    await until(() => expect(cards()[0]?.querySelector('.record__order')?.textContent).toBe('LM7'))
+    await app!.until(() => expect(cards()[0]?.querySelector('.record__order')?.textContent).toBe('LM7'))
     expect(tab('证件照制作').classList.contains('history__tab--active')).toBe(true)
     expect(app!.phone.phone.loadingHistory.at(-2)).toEqual({ op: 'show', title: '', mask: true })
     expect(listCalls().at(-1)!.path).toBe('/idphoto/caller')
@@ -197,7 +179,7 @@ describe('history page', () => {
   it('deletes a record after the confirmation; the last one leaves the empty state', async () => {
     const idcard = [{ process_id: 9, status: '2', orderid: 'LM9', created_time: 'x', result_files: [] }]
     await openHistory({ image: [imageJob(5)], idcard })
-    await until(() => expect(cards()).toHaveLength(1))
+    await app!.until(() => expect(cards()).toHaveLength(1))
     const phone = app!.phone.phone
 
     phone.modalAnswers.push(false)
@@ -208,16 +190,16 @@ describe('history page', () => {
     expect(cards()).toHaveLength(1)
 
     cards()[0].querySelector<HTMLElement>('.record__delete')!.click()
-    await until(() => expect(phone.toasts).toContain('删除成功'))
+    await app!.until(() => expect(phone.toasts).toContain('删除成功'))
     const del = server.requests.find((r) => r.query.get('a') === 'delprocess')!
     expect([del.method, del.path, del.body]).toEqual(['POST', '/caller', expect.objectContaining({ token: 't1', process_id: 5 })])
     expect(cards()).toHaveLength(0)
     expect(textOf('.empty__title')).toBe('未查询到制作记录')
 
     tab('证件照制作').click()
-    await until(() => expect(cards()).toHaveLength(1))
+    await app!.until(() => expect(cards()).toHaveLength(1))
     cards()[0].querySelector<HTMLElement>('.record__delete')!.click()
-    await until(() => expect(cards()).toHaveLength(0))
+    await app!.until(() => expect(cards()).toHaveLength(0))
     expect(server.requests.filter((r) => r.query.get('a') === 'delprocess').at(-1)!.path).toBe('/idphoto/caller')
   })
 
@@ -225,9 +207,9 @@ describe('history page', () => {
     await openHistory({ image: [imageJob(5)], idcard: [] }, {
       over: (req) => (req.query.get('a') === 'delprocess' ? { body: { result: 3, message: '作品不存在或已过期' } } : undefined),
     })
-    await until(() => expect(cards()).toHaveLength(1))
+    await app!.until(() => expect(cards()).toHaveLength(1))
     cards()[0].querySelector<HTMLElement>('.record__delete')!.click()
-    await until(() => expect(server.requests.some((r) => r.query.get('a') === 'delprocess')).toBe(true))
+    await app!.until(() => expect(server.requests.some((r) => r.query.get('a') === 'delprocess')).toBe(true))
     expect(cards()).toHaveLength(1)
     expect(app!.phone.phone.toasts).toEqual([])
   })
@@ -240,7 +222,7 @@ describe('history page', () => {
     expect(page().querySelector('.history__tabs')).not.toBeNull()
 
     useUserStore().userInfo = { userid: 'u2', token: 't2' }
-    await until(() => expect(cards()).toHaveLength(1))
+    await app!.until(() => expect(cards()).toHaveLength(1))
     expect(listCalls()[0].query.get('token')).toBe('t2')
   })
 })

@@ -1,36 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CropModel } from '@/components/CropEditer'
-import { overrideSettings } from '@/config/settings'
 import type { AlbumFile } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
-import { actionOf, answerExport, jpeg, layOut, openTool, type ToolScreen } from '@/testing/tool-screen'
+import { actionOf, answerExport, jpeg, openTool, useToolPage, type ToolScreen } from '@/testing/tool-screen'
 
 const URL = '/pages/imgCrop/index?title=%E5%9B%BE%E7%89%87%E4%BF%AE%E6%94%B9%E5%B0%BA%E5%AF%B8'
 const HOT = ['自定义', '一寸照', '大一寸照', '二寸照', '公务员考试', '四六级考试', '教师资格证']
 
-let server: RecordingServer
+// the picture area is laid out 500 px high: display bounds 320 × (500 − 44)
+const tool = useToolPage(URL, 500)
+const server = tool.server
 let s: ToolScreen | undefined
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  // the picture area is laid out 500 px high: display bounds 320 × (500 − 44)
-  layOut(500)
-  vi.spyOn(CropModel.prototype, 'setCropSize')
-  server.requests.length = 0
-  answerExport(server)
-})
-afterEach(() => {
-  s?.app.unmount()
-  s = undefined
-  vi.restoreAllMocks()
-})
 
 async function loaded(file: AlbumFile = jpeg('IMG_2.jpg', 1200, 900), opts: Parameters<typeof openTool>[2] = {}) {
-  s = await openTool(URL, [file], opts)
-  overrideSettings({ jobServerBase: server.origin })
+  s = await tool.open([file], opts)
   await s.pickPicture()
   return s
 }
@@ -47,16 +30,9 @@ const exportSize = () => {
   return e.length ? [e[0].opts.destWidth, e[0].opts.destHeight] : undefined
 }
 
-async function exportNow() {
-  vi.useRealTimers()
-  await s!.tap(s!.byText('.tool-export', '一键导出'))
-  for (let i = 0; i < 50 && s!.find('.loading-layer'); i++) await new Promise((r) => setTimeout(r, 20))
-  await s!.app.settle()
-}
-
 describe('resize page', () => {
   it('opens on "自定义" with the popular sizes; the inputs are empty, and enabled once a picture is loaded', async () => {
-    s = await openTool(URL, [jpeg('a.jpg', 1200, 900)])
+    s = await tool.open([jpeg('a.jpg', 1200, 900)])
     expect(s.app.top()!.title).toBe('图片修改尺寸')
     expect([...s.page().querySelectorAll('.img-crop__tile')].map((t) => t.textContent?.trim())).toEqual([
       '自定义自定尺寸', '一寸照295 x 413', '大一寸照390 x 567', '二寸照413 x 579', '公务员考试413 x 531', '四六级考试240 x 320', '教师资格证360 x 480', '更多尺寸点击查看',
@@ -84,7 +60,7 @@ describe('resize page', () => {
   it('"一键导出" right away sends the framed picture at its own size, with only the size params', async () => {
     await loaded(jpeg('p.jpeg', 1200, 900))
     expect(cropSizes()).toEqual([])
-    await exportNow()
+    await s!.exportJob()
     expect(exportSize()).toEqual([1200, 900])
     expect(sent().map(actionOf)).toEqual(['getinfo', 'getbcesign', 'storage', 'bosAuditFiles', 'getbcesign', 'storage', 'vipupload2'])
     const body = sent().at(-1)!.body as Record<string, unknown>
@@ -115,7 +91,7 @@ describe('resize page', () => {
     expect([input('width').value, input('height').value]).toEqual(shown)
     // unlocked, the first side alone sets no target
     expect(cropSizes()).toEqual([[...exported]])
-    await exportNow()
+    await s!.exportJob()
     expect(exportSize()).toEqual([...exported])
   })
 
@@ -148,7 +124,7 @@ describe('resize page', () => {
     await s!.tap(s!.byText('.img-crop__title', '更多尺寸')!.parentElement)
     await s!.tap('.size-sheet__cancel')
     expect(text('.size-inputs__label')).toBe('五寸照:')
-    await exportNow()
+    await s!.exportJob()
     expect(exportSize()).toEqual([1050, 1499])
   })
 
@@ -167,7 +143,7 @@ describe('resize page', () => {
     answerExport(server, { vipupload2: { status: 500 } })
     await loaded()
     await s!.tap(tile('一寸照'))
-    await exportNow()
+    await s!.exportJob()
     expect(s!.find('.loading-layer')).toBeNull()
     expect(toasts().at(-1)).toBe('处理失败，请重新尝试')
     expect(s!.app.routes().at(-1)).toBe('pages/imgCrop/index')
@@ -185,7 +161,7 @@ describe.each([
   it(`exports ${file.join(' × ')}${notice ? ', as the notice over the picture says first' : ' with no notice'}`, async () => {
     await loaded(jpeg('p.jpg', w, h), { profile: { platform } })
     expect(text('.tool-picture__notice')).toBe(notice)
-    await exportNow()
+    await s!.exportJob()
     expect(exportSize()).toEqual([...file])
     const made = await s!.app.phone.image.getInfo(s!.app.phone.phone.canvasExports[0].path)
     expect([made.width, made.height]).toEqual([...file])

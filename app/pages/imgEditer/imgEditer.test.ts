@@ -1,10 +1,10 @@
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { greyJpeg, type AlbumFile } from '@/platform/simulated'
 import { useUserStore } from '@/stores/user'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest } from '@/testing/recording-server'
 import { initialTarget, targetOutOfRange } from './modes'
 
 const TITLE = {
@@ -24,7 +24,7 @@ let webp: AlbumFile
 /** the smallest GIF: one transparent pixel */
 const GIF_1X1 = Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0))
 
-let server: RecordingServer
+const server = useRecordingServer()
 let app: MountedApp
 /** replaces the answer of one action (by its `a` query key) for the test under way */
 let overrides: Record<string, Answer> = {}
@@ -43,14 +43,11 @@ function answer(req: RecordedRequest): Answer {
 }
 
 beforeAll(async () => {
-  server = await startRecordingServer()
   server.answer(answer)
   webp = { name: 'IMG_2001.webp', bytes: new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c84c8' } }).webp().toBuffer()), mime: 'image/webp' }
 })
-afterAll(() => server.close())
 beforeEach(() => {
   overrides = {}
-  server.requests.length = 0
 })
 afterEach(() => app?.unmount())
 
@@ -61,15 +58,9 @@ const sheetRows = () => [...document.body.querySelectorAll<HTMLElement>('.action
 const actions = () => server.requests.map((r) => (r.path === '/bos/' ? 'bos' : r.query.get('a')))
 const submission = () => server.requests.find((r) => r.query.get('a') === 'vipupload2')?.body as Record<string, unknown> & { params: unknown }
 
-async function tap(el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
-
 async function pickFromAlbum() {
   await vi.waitFor(() => expect(sheetRows().map((r) => r.textContent)).toContain('相册选择'))
-  await tap(sheetRows().find((r) => r.textContent === '相册选择'))
+  await app.tap(sheetRows().find((r) => r.textContent === '相册选择'))
 }
 
 /** Opens the page on an Android phone whose album holds `album`, signed in unless told, and picks its first picture. */
@@ -93,7 +84,7 @@ async function typeTarget(text: string) {
 }
 
 async function exportAndWait(until: () => boolean) {
-  await tap(q('.editer__export'))
+  await app.tap(q('.editer__export'))
   await vi.waitFor(() => expect(until()).toBe(true), { timeout: 5000 })
 }
 
@@ -141,7 +132,7 @@ describe('picking a picture', () => {
     expect(frame.textContent).toContain('4000px')
     expect(frame.textContent).toContain('1000px')
     expect(texts('.editer__fact')).toEqual(['文件格式：JPG', expect.stringMatching(/^文件大小：\d+(\.\d)?KB$/)])
-    await tap(img)
+    await app.tap(img)
     expect(app.phone.phone.previews).toEqual([{ urls: [expect.stringMatching(/\.JPG$/)], current: undefined }])
   })
 
@@ -156,7 +147,7 @@ describe('picking a picture', () => {
     await open(url(type), [jpeg('first.jpg')])
     expect(q('.frame')).not.toBeNull()
     app.phone.phone.setProfile({ album: [file] })
-    await tap(q('.editer__change'))
+    await app.tap(q('.editer__change'))
     await pickFromAlbum()
     if (refusal) {
       await vi.waitFor(() => expect(app.phone.phone.toasts).toEqual([refusal]))
@@ -208,7 +199,7 @@ describe('the compression target', () => {
   it('out of range, "一键导出" shows "仅支持10KB-500KB" and sends nothing', async () => {
     await open(url('compress'), [jpegOfKb('big.jpg', 500)])
     await typeTarget('5')
-    await tap(q('.editer__export'))
+    await app.tap(q('.editer__export'))
     expect(app.phone.phone.toasts).toEqual(['仅支持10KB-500KB'])
     expect(server.requests).toEqual([])
     expect(app.phone.phone.loadingHistory).toEqual([])
@@ -232,7 +223,7 @@ describe('"一键导出"', () => {
   ] as const)('%s, %s, tile %s, typed %j: a %s job with %j', async (type, name, tile, typed, proType, params, ext) => {
     const picture = name.endsWith('.webp') ? webp : name.startsWith('big.') ? jpegOfKb(name, 500) : jpeg(name)
     await open(url(type), [picture])
-    if (tile) await tap([...page().querySelectorAll('.editer__option')].find((e) => e.textContent === tile))
+    if (tile) await app.tap([...page().querySelectorAll('.editer__option')].find((e) => e.textContent === tile))
     if (typed) await typeTarget(typed)
     await exportAndWait(() => app.top()!.route.path === 'pages/result/index')
     expect(app.top()!.fullPath).toBe('/pages/result/index?id=4711')
@@ -252,13 +243,13 @@ describe('"一键导出"', () => {
   it('without a picture it opens the picker; signed out it opens the login page; neither sends anything', async () => {
     await open(url('dpi'), [jpeg('a.jpg')], { signedIn: false, pick: false })
     await vi.waitFor(() => expect(sheetRows().length).toBeGreaterThan(0))
-    await tap(sheetRows().find((r) => r.textContent === '取消'))
+    await app.tap(sheetRows().find((r) => r.textContent === '取消'))
     await vi.waitFor(() => expect(sheetRows()).toEqual([]))
-    await tap(q('.editer__export'))
+    await app.tap(q('.editer__export'))
     expect(sheetRows().map((r) => r.textContent)).toContain('相册选择')
     await pickFromAlbum()
     await vi.waitFor(() => expect(q('.frame')).not.toBeNull())
-    await tap(q('.editer__export'))
+    await app.tap(q('.editer__export'))
     expect(app.top()!.fullPath).toBe('/pages/login/index')
     expect(server.requests).toEqual([])
   })
@@ -271,7 +262,7 @@ describe('"一键导出"', () => {
   ] as const)('%s hides the indicator, shows its text and keeps the picture and the choice', async (_what, action, reply, toast, sent) => {
     overrides = { [action]: reply }
     await open(url('dpi'), [jpeg('a.jpg')])
-    await tap([...page().querySelectorAll('.editer__option')].find((e) => e.textContent === '300dpi'))
+    await app.tap([...page().querySelectorAll('.editer__option')].find((e) => e.textContent === '300dpi'))
     await exportAndWait(() => app.phone.phone.toasts.length > 0)
     expect(app.phone.phone.toasts).toEqual([toast])
     expect(actions()).toEqual(sent)

@@ -1,34 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CropModel } from '@/components/CropEditer'
-import { overrideSettings } from '@/config/settings'
 import type { AlbumFile } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
-import { startRecordingServer, type Answer, type RecordingServer } from '@/testing/recording-server'
-import { actionOf, answerExport, jpeg, jpegOfSize, layOut, openTool, type ToolScreen } from '@/testing/tool-screen'
+import type { Answer } from '@/testing/recording-server'
+import { actionOf, answerExport, jpeg, jpegOfSize, openTool, useToolPage, type ToolScreen } from '@/testing/tool-screen'
 
 const URL = '/pages/imgTool/index?title=%E5%9B%BE%E7%89%87%E4%B8%80%E9%94%AE%E5%A4%84%E7%90%86'
 
-let server: RecordingServer
+const tool = useToolPage(URL)
+const server = tool.server
 let s: ToolScreen | undefined
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  layOut()
-  vi.spyOn(CropModel.prototype, 'setCropSize')
-  server.requests.length = 0
-  answerExport(server)
-})
-afterEach(() => {
-  s?.app.unmount()
-  s = undefined
-  vi.restoreAllMocks()
-})
 
 async function open(album: AlbumFile[], opts: Parameters<typeof openTool>[2] = {}) {
-  s = await openTool(URL, album, opts)
-  overrideSettings({ jobServerBase: server.origin })
+  s = await tool.open(album, opts)
   return s
 }
 
@@ -47,13 +31,6 @@ const modeOn = () => text('.img-tool__mode--on')
 /** what the page sent (the result page's own requests left out) */
 const sent = () => server.requests.filter((r) => actionOf(r) !== 'processinfo')
 const submission = () => sent().find((r) => actionOf(r) === 'vipupload2')!.body as Record<string, unknown>
-
-async function exportNow() {
-  vi.useRealTimers()
-  await s!.tap(s!.byText('.tool-export', '一键导出'))
-  for (let i = 0; i < 50 && s!.find('.loading-layer'); i++) await new Promise((r) => setTimeout(r, 20))
-  await s!.app.settle()
-}
 
 describe('one-click page: picture', () => {
   it('opens the picker 200 ms after mounting, with one original picture, under the decoded title', async () => {
@@ -197,7 +174,7 @@ describe('one-click page: export', () => {
     await s!.tap('.img-tool__tile[data-format="PNG"]')
     await s!.type('.img-tool__kb', '5')
     expect(s!.find('.img-tool__hint--error')).not.toBeNull()
-    await exportNow()
+    await s!.exportJob()
 
     expect(sent().map(actionOf)).toEqual(['getinfo', 'getbcesign', 'storage', 'bosAuditFiles', 'getbcesign', 'storage', 'vipupload2'])
     const exported = s!.app.phone.phone.canvasExports
@@ -226,7 +203,7 @@ describe('one-click page: export', () => {
 
   it('sends a new picture\'s target as a number, the default format and the picture\'s extension', async () => {
     await loaded(jpegOfSize('p.png', 600, 400, 600 * 1024))
-    await exportNow()
+    await s!.exportJob()
     expect(submission()).toMatchObject({ ext: 'png', params: { ratio: 480, to: 'jpg' } })
   })
 
@@ -257,7 +234,7 @@ describe('one-click page: export', () => {
     await loaded(jpeg('p.jpg', 1200, 900))
     await s!.tap(s!.byText('.img-tool__mode', '调整尺寸'))
     await s!.tap('.size-sheet__item[data-id="1"]')
-    await exportNow()
+    await s!.exportJob()
     expect(s!.find('.loading-layer')).toBeNull()
     expect(toasts().at(-1)).toBe(toast)
     expect(s!.app.routes().at(-1)).toBe('pages/imgTool/index')

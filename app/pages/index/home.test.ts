@@ -4,12 +4,6 @@ import { mountApp, type MountedApp } from '@/testing/app-harness'
 let app: MountedApp
 afterEach(() => app?.unmount())
 
-async function tap(el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
-
 const topPath = () => app.top()!.fullPath
 
 describe('home page', () => {
@@ -21,17 +15,17 @@ describe('home page', () => {
     ['图片改分辨率', '/pages/imgEditer/index?title=%E5%9B%BE%E7%89%87%E6%94%B9%E5%88%86%E8%BE%A8%E7%8E%87&type=dpi'],
   ])('the tile %s opens its page with its title and type', async (title, url) => {
     app = await mountApp('/pages/index/index')
-    await tap(app.page().querySelector(`.home__tool[alt="${title}"]`))
+    await app.tap(app.page().querySelector(`.home__tool[alt="${title}"]`))
     expect(topPath()).toBe(url)
     expect(decodeURIComponent(app.top()!.query.title)).toBe(title)
   })
 
   it('the banner opens the first tool exactly as its tile', async () => {
     app = await mountApp('/pages/index/index')
-    await tap(app.page().querySelector('.home__banner'))
+    await app.tap(app.page().querySelector('.home__banner'))
     const fromBanner = topPath()
     await app.stack.navigator.navigateBack()
-    await tap(app.page().querySelector('.home__tool--wide'))
+    await app.tap(app.page().querySelector('.home__tool--wide'))
     expect(topPath()).toBe(fromBanner)
   })
 
@@ -42,13 +36,13 @@ describe('home page', () => {
     expect(cards[0].textContent).toContain('冲印：25x35mm')
     expect(cards[0].textContent).toContain('排版')
     expect(cards[7].textContent).toContain('冲印：76x102mm')
-    await tap(cards[0])
+    await app.tap(cards[0])
     expect(topPath()).toBe('/pages/certificateInfo/index?id=0')
   })
 
   it('"查看更多" switches to the ID-photo tab', async () => {
     app = await mountApp('/pages/index/index')
-    await tap([...app.page().querySelectorAll('.home__more')][0])
+    await app.tap([...app.page().querySelectorAll('.home__more')][0])
     expect(app.routes()).toEqual(['pages/certificate/index'])
   })
 })

@@ -69,12 +69,6 @@ const mainTitle = () => $('.login__main-title')!.textContent
 const wayRow = () => $$('.login__way').map((b) => b.dataset.way)
 const ticked = () => $('.login__consent')!.getAttribute('aria-checked') === 'true'
 
-async function tap(el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await app!.settle()
-}
-
 /** waits until a sign-in under way has finished (loading hidden, navigation done) */
 async function finished() {
   await app!.settle()
@@ -84,9 +78,9 @@ async function finished() {
 
 /** ticks the consent box, picks the way (when given) and taps the main button */
 async function signIn(way?: string) {
-  await tap($('.login__consent'))
-  if (way) await tap($(`.login__way[data-way="${way}"]`))
-  await tap(main())
+  await app!.tap($('.login__consent'))
+  if (way) await app!.tap($(`.login__way[data-way="${way}"]`))
+  await app!.tap(main())
   await finished()
 }
 
@@ -150,7 +144,7 @@ describe('the sheet over its opener', () => {
     expect(backdrop.classList.contains('login__backdrop--shown')).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(backdrop.classList.contains('login__backdrop--shown')).toBe(true)
-    await tap($(target))
+    await app!.tap($(target))
     expect(app!.routes()).toEqual(['pages/index/index'])
     expect(navs()).toEqual([{ op: 'navigateBack', delta: 1 }])
     expect(useUserStore().userInfo).toEqual(before)
@@ -159,14 +153,14 @@ describe('the sheet over its opener', () => {
 
   it('taps on the sheet do not close it', async () => {
     await overHome(ANDROID)
-    await tap($('.login__head'))
-    await tap($('.login__divider'))
+    await app!.tap($('.login__head'))
+    await app!.tap($('.login__divider'))
     expect(app!.routes()).toEqual(['pages/index/index', 'pages/login/index'])
   })
 
   it('closed as the only page, it gives way to the home tab', async () => {
     await onlyPage(ANDROID)
-    await tap($('.login__skip'))
+    await app!.tap($('.login__skip'))
     expect(app!.routes()).toEqual(['pages/index/index'])
   })
 })
@@ -176,17 +170,17 @@ describe('consent', () => {
     await overHome(ANDROID_NO_WECHAT)
     server.answer(() => ({ ...ok(), delay: 150 }))
     expect(main().classList.contains('login__main--off')).toBe(true)
-    await tap(main())
+    await app!.tap(main())
     expect(dialog()!.textContent).toContain('我们非常重视用户隐私和保护，请阅读并同意以下协议，我们会竭诚保护您的权益。')
     expect(app!.root.querySelector('.modal__title')).toBeNull()
     expect([...dialog()!.querySelectorAll('.modal__btn')].map((b) => b.textContent)).toEqual(['取消', '同意并登录'])
-    await tap(app!.root.querySelector('.modal__btn--cancel'))
+    await app!.tap(app!.root.querySelector('.modal__btn--cancel'))
     expect(dialog()).toBeNull()
     expect(ticked()).toBe(false)
     expect(phone().loadingHistory).toEqual([])
 
-    await tap(main())
-    await tap(app!.root.querySelector('.modal__btn--confirm'))
+    await app!.tap(main())
+    await app!.tap(app!.root.querySelector('.modal__btn--confirm'))
     expect(dialog()).toBeNull()
     expect(ticked()).toBe(true)
     expect(main().classList.contains('login__main--off')).toBe(false)
@@ -208,20 +202,20 @@ describe('consent', () => {
     }
     expect(ticked()).toBe(false)
     expect(box()).toEqual({ outline: '#d2d2d2', fill: 'none' })
-    await tap($('.login__consent'))
+    await app!.tap($('.login__consent'))
     expect(ticked()).toBe(true)
     expect(box()).toEqual({ tick: '#76a3ff' })
-    await tap($('.login__consent'))
+    await app!.tap($('.login__consent'))
     expect(ticked()).toBe(false)
     expect(box()).toEqual({ outline: '#d2d2d2', fill: 'none' })
 
     const [user, privacy] = $$('.login__consent .login__link')
-    await tap(user)
-    await tap(privacy)
-    await tap(main())
+    await app!.tap(user)
+    await app!.tap(privacy)
+    await app!.tap(main())
     const [service, privacy2] = [...dialog()!.querySelectorAll('.login__link')]
-    await tap(service)
-    await tap(privacy2)
+    await app!.tap(service)
+    await app!.tap(privacy2)
     const web = (address: string, title: string) => ({ op: 'navigateTo', url: `/pages/webview/index?url=${encodeURIComponent(address)}&title=${encodeURIComponent(title)}` })
     expect(navs()).toEqual([
       web('https://agree.example/qorvex/user-agreement.html?channel=ali', '用户协议'),
@@ -234,19 +228,19 @@ describe('consent', () => {
 
   it('iOS opens the iOS agreement pages', async () => {
     await overHome(IOS)
-    await tap($('.login__consent .login__link'))
+    await app!.tap($('.login__consent .login__link'))
     expect(navs().at(-1)).toEqual({ op: 'navigateTo', url: `/pages/webview/index?url=${encodeURIComponent('https://agree-ios.example/qorvex/user-agreement.html')}&title=${encodeURIComponent('用户协议')}` })
   })
 
   it('a circle selects its way and asks for consent; with consent given it only switches the main button', async () => {
     await overHome(IOS)
-    await tap($('.login__way[data-way="tourist"]'))
+    await app!.tap($('.login__way[data-way="tourist"]'))
     expect(mainTitle()).toBe('游客登录')
     expect(dialog()).not.toBeNull()
-    await tap(app!.root.querySelector('.modal__btn--cancel'))
+    await app!.tap(app!.root.querySelector('.modal__btn--cancel'))
 
-    await tap($('.login__consent'))
-    await tap($('.login__way[data-way="apple"]'))
+    await app!.tap($('.login__consent'))
+    await app!.tap($('.login__way[data-way="apple"]'))
     expect(mainTitle()).toBe('通过Apple登录')
     expect(main().dataset.way).toBe('apple')
     expect(main().getAttribute('style')).toMatch(/#000000|rgb\(0, 0, 0\)/i)

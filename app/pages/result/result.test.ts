@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageAddress } from '@/config/routes'
 import { overrideSettings } from '@/config/settings'
 import { bridge } from '@/platform'
@@ -6,14 +6,10 @@ import { greyJpeg, whitePng, type ProfileInput } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest } from '@/testing/recording-server'
 
-let server: RecordingServer
+const server = useRecordingServer()
 let app: MountedApp | undefined
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
 afterEach(() => {
   app?.unmount()
   app = undefined
@@ -57,21 +53,6 @@ const makingJob = (proType = 'size'): Answer => ({
   body: { result: 0, data: { status: '1', pro_type: proType, img_info: { done: '0', file: '', file2: '', filesize: 0, params: {} } } },
 })
 
-/** Waits (without timers, which tests may fake) until `check` passes. */
-async function until(check: () => void, tries = 400) {
-  for (let i = 0; ; i++) {
-    try {
-      check()
-      await app!.settle()
-      return
-    } catch (e) {
-      if (i >= tries) throw e
-      await new Promise((r) => setImmediate(r))
-      await app!.settle()
-    }
-  }
-}
-
 async function openResult(query: string, job: JobAnswer, profile: ProfileInput = { platform: 'android' }) {
   serve(job)
   app = await mountApp('/pages/index/index', profile)
@@ -106,7 +87,7 @@ describe('result page: following the job', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await openResult('?id=1700000000001', (req, n) =>
       n < 2 ? makingJob() : finishedJob('size', { file: pic('600x400.jpg'), file2: pic('1x1.jpg'), filesize: 52_000 }))
-    await until(() => expect(text()).toContain('作品正在制作中，请勿离开页面'))
+    await app!.until(() => expect(text()).toContain('作品正在制作中，请勿离开页面'))
     const first = jobRequests()[0]
     expect(first.method).toBe('GET')
     expect([first.query.get('c'), first.query.get('token'), first.query.get('process_id')]).toEqual(['pay', 't1', '1700000000001'])
@@ -114,9 +95,9 @@ describe('result page: following the job', () => {
       await vi.advanceTimersByTimeAsync(2999)
       expect(asked()).toBe(count)
       await vi.advanceTimersByTimeAsync(1)
-      await until(() => expect(jobRequests()).toHaveLength(count + 1))
+      await app!.until(() => expect(jobRequests()).toHaveLength(count + 1))
     }
-    await until(() => expect(shownPictures()).toEqual([pic('600x400.jpg')]))
+    await app!.until(() => expect(shownPictures()).toEqual([pic('600x400.jpg')]))
     expect(cells()).toEqual(['文件大小=50.8KB', '图片格式=JPG', '像素大小=600x400px*'])
     expect(q('.result__facts-title')!.textContent).toBe('制作结果')
     expect(q('.result__tabs')).toBeNull()
@@ -131,7 +112,7 @@ describe('result page: following the job', () => {
   ])('no request follows after %s', async (_, leave) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await openResult('?id=7', () => makingJob())
-    await until(() => expect(jobRequests()).toHaveLength(1))
+    await app!.until(() => expect(jobRequests()).toHaveLength(1))
     await leave()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(asked()).toBe(1)
@@ -154,7 +135,7 @@ describe('result page: following the job', () => {
   ])('%s shows "制作失败" and stops', async (_, answer, description) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await openResult('?id=9', answer)
-    await until(() => expect(q('.empty__title')?.textContent).toBe('制作失败'))
+    await app!.until(() => expect(q('.empty__title')?.textContent).toBe('制作失败'))
     expect(q('.empty__description')!.textContent).toBe(description)
     expect(buttons()).toEqual([])
     await vi.advanceTimersByTimeAsync(6000)
@@ -168,10 +149,10 @@ describe('result page: facts of job-server results', () => {
     ['android', '600x300.png', '文件大小=239.6KB*'],
   ] as const)('a compress job on %s shows and saves %s', async (platform, name, sizeCell) => {
     await openResult('?id=3', () => finishedJob('compress', { file: pic('600x300.png'), file2: pic('200x100.png'), filesize: 245_300 }), { platform })
-    await until(() => expect(shownPictures()).toEqual([pic(name)]))
+    await app!.until(() => expect(shownPictures()).toEqual([pic(name)]))
     expect(cells()[0]).toBe(sizeCell)
     button('保存到相册').click()
-    await until(() => expect(phone().modals).toHaveLength(1))
+    await app!.until(() => expect(phone().modals).toHaveLength(1))
     const downloads = server.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.path)
     expect(downloads.at(-1)).toBe(`/files/${name}`)
     expect(phone().albumSaved).toHaveLength(1)
@@ -184,14 +165,14 @@ describe('result page: facts of job-server results', () => {
     ['format', { to: 'png', dpi: 96 }, ['文件大小=1000B', '图片格式=PNG*', '像素大小=30x20px']],
   ])('a %s job highlights its own cell', async (proType, params, expected) => {
     await openResult('?id=4', () => finishedJob(proType, { file: pic('30x20.png'), filesize: 1000, params }))
-    await until(() => expect(cells()).toEqual(expected))
+    await app!.until(() => expect(cells()).toEqual(expected))
   })
 
   it('a failed album save toasts "保存失败，请重新保存"', async () => {
     await openResult('?id=5', () => finishedJob('size', { file: pic('30x20.png'), filesize: 10 }), { platform: 'android', albumSaveFails: true })
-    await until(() => expect(buttons()).toHaveLength(2))
+    await app!.until(() => expect(buttons()).toHaveLength(2))
     button('保存到相册').click()
-    await until(() => expect(phone().toasts).toEqual(['保存失败，请重新保存']))
+    await app!.until(() => expect(phone().toasts).toEqual(['保存失败，请重新保存']))
     expect(phone().loading).toBeNull()
     expect(phone().modals).toEqual([])
   })
@@ -200,7 +181,7 @@ describe('result page: facts of job-server results', () => {
 describe('result page: the JPG notice on iOS', () => {
   it('a JPG on iOS opens the notice at once, shows the banner and "保存到文件夹" instead of "分享到微信"', async () => {
     await openResult('?id=1700000000042', () => finishedJob('size', { file: pic('40x30.jpg'), filesize: 5000 }), { platform: 'ios' })
-    await until(() => expect(noticeShown()).toBe(true))
+    await app!.until(() => expect(noticeShown()).toBe(true))
     const notice = app!.root.querySelector('.notice')!
     expect(notice.querySelector('.notice__title')!.textContent).toBe('图片下载须知')
     expect([...notice.querySelectorAll('.notice__red')].map((r) => r.textContent)).toEqual(['切勿', '微信/QQ', '传输、下载', '保存到文件夹', '建议用电脑浏览器'])
@@ -210,7 +191,7 @@ describe('result page: the JPG notice on iOS', () => {
       ' 3、请按页面提示，选择保存到文件夹。如需在电脑上传图片， 建议用电脑浏览器 下载（可点击下方文字复制图片链接） ',
     ])
     notice.querySelector<HTMLElement>('.notice__copy')!.click()
-    await until(() => expect(phone().modals).toHaveLength(1))
+    await app!.until(() => expect(phone().modals).toHaveLength(1))
     expect(phone().clipboard).toBe(`${DOWNLOAD_SITE}/pages/download/index?id=1700000000042`)
     expect(phone().modals[0].title).toBeUndefined()
     expect(phone().modals[0].content).toBe('下载地址已复制，打开手机浏览器粘贴下载地址，点击下载按钮保存')
@@ -229,7 +210,7 @@ describe('result page: the JPG notice on iOS', () => {
     expect(noticeShown()).toBe(true)
 
     button('保存到文件夹').click()
-    await until(() => expect(phone().shared).toEqual([{ type: 'SYSTEM', filePath: 'file:///downloads/40x30.jpg' }]))
+    await app!.until(() => expect(phone().shared).toEqual([{ type: 'SYSTEM', filePath: 'file:///downloads/40x30.jpg' }]))
     expect(phone().permissionRequests).toEqual([])
   })
 
@@ -238,14 +219,14 @@ describe('result page: the JPG notice on iOS', () => {
     ['a JPG on Android', 'android', '40x30.jpg'],
   ] as const)('%s offers "分享到微信" and no notice', async (_, platform, name) => {
     await openResult('?id=6', () => finishedJob('size', { file: pic(name), filesize: 5000 }), { platform })
-    await until(() => expect(buttons()).toEqual(['保存到相册', '分享到微信']))
+    await app!.until(() => expect(buttons()).toEqual(['保存到相册', '分享到微信']))
     expect(noticeShown()).toBe(false)
     expect(q('.result__banner')).toBeNull()
     expect(q('.result__notice-link')).toBeNull()
     button('分享到微信').click()
     expect(phone().loading).toBe('分享中...')
     const target = platform === 'ios' ? `file:///downloads/${name}` : `file:///_doc/pdf/${name}`
-    await until(() => expect(phone().shared).toEqual([{ type: 'SYSTEM', filePath: target }]))
+    await app!.until(() => expect(phone().shared).toEqual([{ type: 'SYSTEM', filePath: target }]))
     expect(phone().loading).toBeNull()
   })
 })
@@ -261,14 +242,14 @@ describe('result page: ID photos', () => {
 
   it('two result files: the tabs, the print size, 300dpi, both saved in order, the user refreshed', async () => {
     await openResult('?id=8&type=certificate', () => idPhoto('2', twoFiles()))
-    await until(() => expect(shownPictures()).toEqual([pic('295x413.jpg'), pic('1795x1205.png')]))
+    await app!.until(() => expect(shownPictures()).toEqual([pic('295x413.jpg'), pic('1795x1205.png')]))
     const req = jobRequests()[0]
     expect(req.path).toBe('/idphoto/caller')
     expect([req.query.get('a'), req.query.get('token'), req.query.get('process_id'), req.query.get('type')]).toEqual(['listsv2', 't1', '8', 'matting'])
     expect([...page().querySelectorAll('.result__tab')].map((t) => t.textContent)).toEqual(['像素', '冲印'])
     expect(q('.result__tab--active')!.textContent).toBe('像素')
     expect(cells()).toEqual(['文件大小=36kb', '图片格式=JPG', '像素大小=295x413px*', '冲印尺寸=25x35mm', '分辨率=300dpi'])
-    await until(() => expect(server.requests.some((r) => r.query.get('a') === 'getinfo')).toBe(true))
+    await app!.until(() => expect(server.requests.some((r) => r.query.get('a') === 'getinfo')).toBe(true))
 
     page().querySelectorAll<HTMLElement>('.result__tab')[1].click()
     await app!.settle()
@@ -281,7 +262,7 @@ describe('result page: ID photos', () => {
       await save(p)
     })
     button('保存到相册').click()
-    await until(() => expect(phone().modals).toHaveLength(1))
+    await app!.until(() => expect(phone().modals).toHaveLength(1))
     expect(saved).toEqual(['295x413.jpg', '1795x1205.png'])
     expect(phone().permissionRequests).toEqual(['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'])
   })
@@ -294,7 +275,7 @@ describe('result page: ID photos', () => {
   ])('%s', async (_, answer, shown, requests) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await openResult('?id=8&type=certificate', () => answer)
-    await until(() => expect(text()).toContain(shown))
+    await app!.until(() => expect(text()).toContain(shown))
     await vi.advanceTimersByTimeAsync(3000)
     expect(asked()).toBe(requests)
   })
@@ -303,7 +284,7 @@ describe('result page: ID photos', () => {
     await openResult('?id=8&type=certificate', () => idPhoto('2', [{ file_path: pic('500x500.jpg'), file_size: 20, width: 500, height: 500, file_format: 'jpg' }]), {
       platform: 'android', screenWidth: 375, safeAreaHeight: 600,
     })
-    await until(() => expect(q('.result__strip')?.getAttribute('style')).toContain('calc(var(--rpx) * 480)'))
+    await app!.until(() => expect(q('.result__strip')?.getAttribute('style')).toContain('calc(var(--rpx) * 480)'))
     const style = q('.result__picture')!.getAttribute('style')!
     expect(style).toContain('width: calc(var(--rpx) * 750)')
     expect(style).toContain('height: calc(var(--rpx) * 400)')

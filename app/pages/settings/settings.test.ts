@@ -1,28 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { useHistoryStore } from '@/pages/history/store'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer, type Answer, type RecordedRequest } from '@/testing/recording-server'
 import { logLines } from '@/utils/log'
 
 const USER = { userid: 'u1', sessionid: 's1', token: 't1', nickname: '小明' }
 const SETTINGS = '/pages/settings/index'
 
-let server: RecordingServer
+const server = useRecordingServer()
 let app: MountedApp
 let loginoff: () => Answer
 
 // the user centre refreshes the user whenever it is shown: refused, so the record stays
 const answer = (r: RecordedRequest): Answer | Promise<Answer> => (r.query.get('a') === 'loginoff' ? loginoff() : { body: { result: 2, message: '登录已失效，请重新登录' } })
 
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.requests.length = 0
   server.answer(answer)
   loginoff = () => ({ body: { result: 0, message: '' } })
 })
@@ -52,13 +47,8 @@ const tick = () => dialog()!.querySelector<HTMLElement>('.deletion__confirm')!
 const button = (label: string) => [...dialog()!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!
 const signedIn = () => !!useUserStore().userInfo.userid
 
-async function tap(el: HTMLElement) {
-  el.click()
-  await app.settle()
-}
-
 async function openDialog() {
-  await tap(line('注销账户'))
+  await app.tap(line('注销账户'))
   expect(dialog()).not.toBeNull()
 }
 
@@ -76,7 +66,7 @@ describe('settings page', () => {
     ])
     expect(text(logoutButton())).toBe(inside ? '退出登录' : null)
     // the version line runs nothing
-    await tap(line('当前版本'))
+    await app.tap(line('当前版本'))
     expect(app.phone.phone.toasts).toEqual([])
   })
 
@@ -96,7 +86,7 @@ describe('settings page', () => {
     const history = useHistoryStore()
     history.historyList = [{ process_id: 1 }]
     history.historyStatus = { params: { perpage: 10, pagenum: 3 }, loading: false, hasMore: false }
-    await tap(line('清除缓存'))
+    await app.tap(line('清除缓存'))
     expect(app.phone.storage.info().keys).toEqual([])
     expect(history.historyList).toEqual([])
     expect(history.historyStatus).toEqual({ params: { perpage: 10, pagenum: 1 }, loading: false, hasMore: true })
@@ -113,7 +103,7 @@ describe('settings page', () => {
     vi.spyOn(app.phone.storage, 'clear').mockImplementation(() => {
       throw new Error('clearStorage:fail')
     })
-    await tap(line('清除缓存'))
+    await app.tap(line('清除缓存'))
     expect(text(line('清除缓存').querySelector('.settings__value'))).toBe(before)
     expect(app.phone.phone.toasts).toEqual([])
     expect(logLines().some((l) => l.text.includes('cannot be cleared'))).toBe(true)
@@ -122,7 +112,7 @@ describe('settings page', () => {
   it('"退出登录" signs out at once and goes back one page a second later', async () => {
     await open(true)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await tap(logoutButton()!)
+    await app.tap(logoutButton()!)
     expect(signedIn()).toBe(false)
     expect(useUserStore().userWxInfo).toEqual({})
     expect(app.phone.phone.toasts).toEqual(['您已成功退出登录'])
@@ -138,7 +128,7 @@ describe('settings page', () => {
   it('"注销账户" when the record lost its user since the page was ready: toast, records emptied, no dialog', async () => {
     await open(true)
     useUserStore().userInfo = {}
-    await tap(line('注销账户'))
+    await app.tap(line('注销账户'))
     expect(app.phone.phone.toasts).toEqual(['您当前是未登录状态'])
     expect(useUserStore().userWxInfo).toEqual({})
     expect(dialog()).toBeNull()
@@ -153,19 +143,19 @@ describe('account deletion dialog', () => {
     expect([...dialog()!.querySelectorAll('.deletion__losses li')].map(text)).toEqual([
       '1、已注册的APP账号将无法登录；', '2、已制作的照片/图片结果等数据将被清空；', '3、个人资料等内容永久失效。',
     ])
-    await tap(dialog()!)
+    await app.tap(dialog()!)
     expect(dialog()).not.toBeNull()
-    await tap(button('确认注销'))
+    await app.tap(button('确认注销'))
     expect(app.phone.phone.toasts).toEqual(['请阅读并确认以上信息'])
     expect(dialog()).not.toBeNull()
     // ticked: the tick glyph; clear: only the outline of an empty box
     const tickColour = () => tick().querySelector<HTMLElement>('.toolsfont')?.style.color ?? `outline ${tick().querySelector('rect')?.getAttribute('stroke')}`
-    await tap(tick())
+    await app.tap(tick())
     expect(tickColour()).toBe('#527afe')
-    await tap(tick())
-    await tap(tick())
+    await app.tap(tick())
+    await app.tap(tick())
     expect(tick().getAttribute('aria-checked')).toBe('true')
-    await tap(button('继续使用'))
+    await app.tap(button('继续使用'))
     expect(dialog()).toBeNull()
     await openDialog()
     expect(tick().getAttribute('aria-checked')).toBe('false')
@@ -177,8 +167,8 @@ describe('account deletion dialog', () => {
   it('a deletion sends the user and session, signs out, and leaves the page open without the account controls', async () => {
     await open(true)
     await openDialog()
-    await tap(tick())
-    await tap(button('确认注销'))
+    await app.tap(tick())
+    await app.tap(button('确认注销'))
     await vi.waitFor(() => expect(app.phone.phone.toasts).toEqual(['注销成功']))
     await app.settle()
     const calls = server.requests.filter((r) => r.query.get('a') === 'loginoff')
@@ -200,8 +190,8 @@ describe('account deletion dialog', () => {
     loginoff = answer
     await open(true)
     await openDialog()
-    await tap(tick())
-    await tap(button('确认注销'))
+    await app.tap(tick())
+    await app.tap(button('确认注销'))
     await vi.waitFor(() => expect(app.phone.phone.toasts).toEqual(['注销失败，请联系客服人员']))
     await app.settle()
     expect(app.phone.phone.loading).toBeNull()
@@ -219,13 +209,13 @@ describe('a refresh of the user centre answered late', () => {
   it.each([
     ['"退出登录"', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-      await tap(logoutButton()!)
+      await app.tap(logoutButton()!)
       await vi.advanceTimersByTimeAsync(1000)
     }],
     ['"注销账户"', async () => {
       await openDialog()
-      await tap(tick())
-      await tap(button('确认注销'))
+      await app.tap(tick())
+      await app.tap(button('确认注销'))
       await vi.waitFor(() => expect(app.phone.phone.toasts).toEqual(['注销成功']))
       await app.stack.navigator.navigateBack()
     }],

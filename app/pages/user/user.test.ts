@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { useUserStore } from '@/stores/user'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer } from '@/testing/recording-server'
 import { customerServiceAddress, serviceSource } from './menu'
 
-let server: RecordingServer
+const server = useRecordingServer()
 let app: MountedApp
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
 afterEach(() => app?.unmount())
 
 async function open(userInfo?: Record<string, unknown>, profile: Parameters<typeof mountApp>[1] = 'android') {
