@@ -1,26 +1,14 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHOTS, useBrowser } from './support/browser'
 import { signInAsGuest } from './support/app'
 
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 describe('the account pages', () => {
   it('history and settings: an empty history, clearing the cache, signing out', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/pages/user/index')
     await page.getByText('制作记录').click()
     await signInAsGuest(page)
@@ -155,9 +143,7 @@ function lowestContrast(page: Page, selector: string) {
 
 describe('the user centre header', () => {
   it('its text stands out from the gradient behind it, signed out and signed in', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/pages/user/index')
     await page.getByRole('button', { name: '登录/注册' }).waitFor()
     await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))

@@ -2,25 +2,16 @@
  * The browser's back button: through the app's own pages one page at a time, and from a
  * root page out of the app to the page the browser showed before it.
  */
-import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHOTS, useBrowser } from './support/browser'
 import { shownRoutes } from './support/app'
 
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 /** the page a user came from, a search results page say */
 const BEFORE = 'data:text/html;charset=utf-8,<title>search</title><h1>search results</h1>'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 const pathname = (page: Page) => (page.url().startsWith('data:') ? 'data:' : new URL(page.url()).pathname)
 
@@ -31,9 +22,7 @@ async function openFromSearch(page: Page, address: string) {
 
 describe('the back button', () => {
   it('closes a page opened over the home tab, then leaves the app for the page before it', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('Pixel 7')
     await openFromSearch(page, '/')
     await page.waitForURL('**/pages/index/index')
     await page.locator('.home__banner').waitFor()
@@ -62,8 +51,7 @@ describe('the back button', () => {
     ['the ID-photo tab', '证件照', '/pages/certificate/index'],
     ['the user centre', '我的', '/pages/user/index'],
   ])('leaves the app from %s', async (_n, tab, address) => {
-    const ctx = await phoneContext(browser, 'iPhone 13')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('iPhone 13')
     await openFromSearch(page, '/')
     await page.waitForURL('**/pages/index/index')
     await page.getByRole('tab', { name: tab }).click()
@@ -74,8 +62,7 @@ describe('the back button', () => {
   })
 
   it('leaves the app from the guide page', async () => {
-    const ctx = await phoneContext(browser, 'iPhone 13')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('iPhone 13')
     // iOS without network: the guide page stays while it waits for one
     await openFromSearch(page, '/?phone=ios&net=none')
     await page.locator('.guide__logo').waitFor()
@@ -85,9 +72,7 @@ describe('the back button', () => {
   })
 
   it('after a reload of a page opened over the home tab, back still shows the home tab', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('Pixel 7')
     await openFromSearch(page, '/')
     await page.waitForURL('**/pages/index/index')
     await page.getByText('查看更多').waitFor()
@@ -109,8 +94,7 @@ describe('the back button', () => {
 
 describe('the network reminder of the guide page', () => {
   it('closes when the network comes back and the home tab follows', async () => {
-    const ctx = await phoneContext(browser, 'iPhone 13')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('iPhone 13')
     await page.goto('/?phone=ios&net=none')
     await page.getByText('网络访问权限提醒').waitFor({ timeout: 8000 })
     await page.screenshot({ path: path.join(SHOTS, 'guide-reminder.png') })

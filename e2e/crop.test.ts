@@ -2,14 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHOTS, useBrowser } from './support/browser'
 import { drag, touchSession } from './support/touch'
 
-let browser: Browser
+const browser = useBrowser()
 let picture: string
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 
 /** 800 × 600 in four colour quarters: red, green / blue, yellow. */
 async function quarters(file: string, orientation?: number) {
@@ -23,13 +22,8 @@ async function quarters(file: string, orientation?: number) {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crop-')), 'quarters.jpg')
   await quarters(picture)
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 type Box = { top: number; left: number; width: number; height: number }
@@ -38,9 +32,7 @@ const rectOf = (page: Page, sel: string) => page.locator(sel).evaluate((el) => e
 
 describe('the crop editor on a phone', () => {
   it('drags a corner and the centre, and exports the framed part at the target size', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/playground/index.html?fixture=cropEditer')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '选择图片' }).click()
@@ -92,8 +84,7 @@ describe('the crop editor on a phone', () => {
   it('exports the upright picture of a phone photo with EXIF orientation', async () => {
     const turned = path.join(path.dirname(picture), 'turned.jpg')
     await quarters(turned, 6)
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('Pixel 7')
     await page.goto('/playground/index.html?fixture=cropEditer')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '选择图片' }).click()

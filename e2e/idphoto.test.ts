@@ -10,28 +10,24 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Download, Page } from 'playwright-core'
+import type { Download } from 'playwright-core'
 import { toRaw } from '../server/imaging/raw.ts'
 import { findFaces, refineFace } from '../server/portrait/faces.ts'
 import { CHIN_FROM_MOUTH } from '../server/portrait/placement.ts'
 import { fixture } from '../server/testing/portraitImages.ts'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { SHOTS, useBrowser } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
 
-let browser: Browser
+const browser = useBrowser()
 let dir: string
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 // a real portrait, slightly tilted, in front of a flag (public domain; see server/portrait/fixtures/SOURCES.md)
 const portrait = fixture('astronaut.jpg')
 const RED = [217, 0, 27]
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-idphoto-'))
-  fs.mkdirSync(SHOTS, { recursive: true })
 })
 afterAll(async () => {
-  await browser?.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -80,9 +76,7 @@ const near = (px: number[], rgb: number[], tol = 40) => px.every((v, i) => Math.
 
 describe('an ID photo', () => {
   it('is made from a portrait, on a red background, with its print sheet', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page: Page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/')
     await page.waitForURL('**/pages/index/index')
     await page.locator('.home__card', { hasText: '一寸' }).first().click()
@@ -142,9 +136,7 @@ describe('an ID photo', () => {
   })
 
   it('refuses a typed size it cannot make when the input is left, and shows the size it keeps', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page: Page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('Pixel 7')
     await page.goto('/pages/certificateInfo/index?id=0')
     await choosePhoto(page, portrait)
     await page.locator('.magical img').first().waitFor({ timeout: 30_000 })

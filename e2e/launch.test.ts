@@ -1,34 +1,16 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { shownRoutes } from './support/app'
+import { SHOTS, useBrowser } from './support/browser'
 
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const topRoute = (page: Page) =>
-  page.evaluate(() => {
-    const shown = [...document.querySelectorAll('section.page')].filter((s) => s.getAttribute('aria-hidden') === 'false')
-    return shown.map((s) => s.getAttribute('data-route'))
-  })
+const browser = useBrowser()
 
 describe('launch', () => {
   it('moves from the guide page to the home tab, and the tabs switch', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('Pixel 7')
     await page.goto('/')
     await page.waitForURL('**/pages/index/index')
-    await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
+    await expect.poll(() => shownRoutes(page)).toEqual(['pages/index/index'])
     await page.locator('.home__banner').waitFor()
     await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))
     await page.screenshot({ path: path.join(SHOTS, 'home-android.png'), fullPage: false })
@@ -39,25 +21,24 @@ describe('launch', () => {
     await page.waitForURL('**/pages/user/index')
     await page.getByRole('tab', { name: '首页' }).click()
     await page.waitForURL('**/pages/index/index')
-    await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
+    await expect.poll(() => shownRoutes(page)).toEqual(['pages/index/index'])
 
     // a tool tile opens its page on top of the home tab; the back button returns
     await page.getByAltText('图片压缩大小').click()
     await page.waitForURL(/\/pages\/imgEditer\/index\?title=.*&type=compress$/)
     await page.goBack()
     await page.waitForURL('**/pages/index/index')
-    await expect.poll(() => topRoute(page)).toEqual(['pages/index/index'])
+    await expect.poll(() => shownRoutes(page)).toEqual(['pages/index/index'])
     expect(errors).toEqual([])
     await ctx.close()
   })
 
   it('on iOS without network reminds after 5 s, and "取消" moves on', async () => {
-    const ctx = await phoneContext(browser, 'iPhone 13')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('iPhone 13')
     await page.goto('/?phone=ios&net=none')
     await page.locator('.guide__logo').waitFor()
     await page.waitForTimeout(3500)
-    expect(await topRoute(page)).toEqual(['pages/guide/index'])
+    expect(await shownRoutes(page)).toEqual(['pages/guide/index'])
     await page.getByText('网络访问权限提醒').waitFor({ timeout: 5000 })
     await page.getByText('您好像没有打开网络访问权限，为了更好的体验，请打开网络权限。').waitFor()
     await page.getByRole('button', { name: '取消' }).click()
@@ -66,8 +47,7 @@ describe('launch', () => {
   })
 
   it('keeps the persisted stores across a reload', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('Pixel 7')
     await page.goto('/')
     await page.waitForURL('**/pages/index/index')
     const stored = () =>

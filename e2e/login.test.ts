@@ -1,19 +1,10 @@
 import path from 'node:path'
-import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import type { Page } from 'playwright-core'
+import { SHOTS, useBrowser } from './support/browser'
 
-let browser: Browser
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
-beforeAll(async () => {
-  browser = await launchBrowser()
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 type Shade = 'white' | 'grey' | 'blue' | 'other'
 
@@ -37,9 +28,7 @@ async function consentBox(page: Page): Promise<{ outline: Shade; middle: Shade }
 
 describe('signing in', () => {
   it('a page that needs a user opens the sheet; a guest signs in against the server and stays signed in after a reload', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/pages/user/index')
     await page.getByRole('button', { name: '登录/注册' }).waitFor()
     // "制作记录" needs a user: the login sheet opens over the user centre

@@ -2,17 +2,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { SHOTS, useBrowser } from './support/browser'
+import type { IdPhotoLayer } from '@protocol/idphoto'
 import { touchSession } from './support/touch'
 
-let browser: Browser
+const browser = useBrowser()
 let picture: string
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-magical-')), 'person.png')
   // 600 × 800, a cut-out: a figure on a transparent ground, so the background shows around it
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
@@ -20,27 +19,12 @@ beforeAll(async () => {
     <path d="M60 800 C60 520 540 520 540 800 Z" fill="#2a3b58"/>
   </svg>`
   await sharp(Buffer.from(svg)).png().toFile(picture)
-  fs.mkdirSync(SHOTS, { recursive: true })
 })
-afterAll(async () => {
-  await browser?.close()
-})
-
-interface Layer {
-  realWidth: number
-  realHeight: number
-  width: number
-  height: number
-  zoom: number
-  rotate: number
-  top: number
-  left: number
-}
 
 /** The current layer's geometry as the editor's model holds it. */
 const layer = (page: Page) =>
   page.evaluate(() => {
-    const d = (globalThis as unknown as { __magicalFixture: { getData(): { currentEditId?: string; components: { id: string; data: Layer }[] } | null } }).__magicalFixture.getData()
+    const d = (globalThis as unknown as { __magicalFixture: { getData(): { currentEditId?: string; components: { id: string; data: IdPhotoLayer }[] } | null } }).__magicalFixture.getData()
     return d?.components.find((c) => c.id === d.currentEditId)?.data ?? null
   })
 const rectOf = (page: Page, sel: string) => page.locator(sel).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
@@ -63,9 +47,7 @@ async function lift(cdp: CDPSession) {
 
 describe('the layer editor on a phone', () => {
   it('drags and pinches a real picture, and snaps a near-right angle when the finger lifts', async () => {
-    const ctx = await phoneContext(browser, 'iPhone 13')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone 13')
     await page.goto('/playground/index.html?fixture=magical')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '选择照片' }).click()

@@ -2,23 +2,17 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHOTS, useBrowser } from './support/browser'
 
-let browser: Browser
+const browser = useBrowser()
 let photo: string
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   // a phone photo: stored 80 × 60 with EXIF orientation 6, seen upright as 60 × 80
   photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-picker-')), 'IMG_0001.jpg')
   await sharp({ create: { width: 80, height: 60, channels: 3, background: '#3a7bd5' } }).jpeg().withMetadata({ orientation: 6 }).toFile(photo)
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const logged = (page: Page) =>
@@ -31,9 +25,7 @@ async function openSheet(page: Page) {
 
 describe('the image picker', () => {
   it('on Android: the explanation shows while the permission question is open, then the chooser', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('Pixel 7')
     await page.goto('/playground/index.html?fixture=chooseImage&phone=android&permdelay=500')
     await openSheet(page)
     await page.screenshot({ path: path.join(SHOTS, 'action-sheet.png') })
@@ -54,8 +46,7 @@ describe('the image picker', () => {
   })
 
   it('on Android: a permission refused for good opens no chooser and emits nothing', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
-    const page = await ctx.newPage()
+    const { ctx, page } = await browser.phonePage('Pixel 7')
     await page.goto('/playground/index.html?fixture=chooseImage&phone=android&perm=deniedAlways')
     await openSheet(page)
     let chooserOpened = false
@@ -72,9 +63,7 @@ describe('the image picker', () => {
   })
 
   it('on the web: a real JPEG through the file input, handed on with type "jpg" and its upright size', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/playground/index.html?fixture=chooseImage')
     await openSheet(page)
     const chooser = page.waitForEvent('filechooser')

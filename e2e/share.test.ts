@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, useBrowser } from './support/browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useBrowser()
 
 const openGraph = (page: Page) =>
   page.evaluate(() =>
@@ -17,9 +11,7 @@ const openGraph = (page: Page) =>
 
 describe('share cards', () => {
   it('the ID-photo tab and the user centre carry their card in the page head while shown', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     const origin = new URL(baseUrl()).origin
     const own = { 'og:type': 'website', 'og:site_name': 'Lumora', 'og:title': 'Vextra', 'og:description': 'Lumora是一款用于处理图片的工具助手' }
     const card = (key: string) => ({

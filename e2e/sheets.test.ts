@@ -3,24 +3,13 @@
  * the DevTools protocol): the last row of each sheet stays clear of it, the sheet's white
  * runs on below that row to the screen's edge, and the mask covers the screen above.
  */
-import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { SHOTS, useBrowser } from './support/browser'
 
-let browser: Browser
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
+const browser = useBrowser()
 const INSET = 34
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  fs.mkdirSync(SHOTS, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 describe('bottom sheets over the home indicator', () => {
   it.each([
@@ -29,9 +18,7 @@ describe('bottom sheets over the home indicator', () => {
     ['size-sheet', '/playground/index.html?fixture=chooseSizeSheet', '.size-sheet__cancel', 0],
     ['login-sheet', '/pages/login/index', '.login__consent', 20],
   ])('the %s keeps its last row above the safe area, in white to the edge, under a mask', async (name, address, lastRow, padding) => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: INSET } })
     await page.goto(address)

@@ -9,14 +9,13 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { SHOTS, useBrowser, watchErrors } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
 
-let browser: Browser
+const browser = useBrowser()
 let photo: string
 let dir: string
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 
 /** A 1200 × 900 photo-like JPEG (smooth colours and some grain), about 200–400 KB. */
 async function makePhoto(file: string) {
@@ -37,14 +36,11 @@ async function makePhoto(file: string) {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-tools-'))
   photo = path.join(dir, 'IMG_2024.jpg')
   await makePhoto(photo)
-  fs.mkdirSync(SHOTS, { recursive: true })
 }, 60_000)
 afterAll(async () => {
-  await browser?.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -87,7 +83,7 @@ async function saveToAlbum(page: Page): Promise<Buffer> {
 
 describe('the image tools', () => {
   it('图片改分辨率: the chosen DPI in the file, pixels unchanged', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
+    const ctx = await browser.phone('Pixel 7')
     const page = await openTool(ctx, '图片改分辨率')
     const errors = watchErrors(page)
     await choosePhoto(page, photo)
@@ -104,7 +100,7 @@ describe('the image tools', () => {
   })
 
   it('图片转换格式: the chosen format', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
+    const ctx = await browser.phone('Pixel 7')
     const page = await openTool(ctx, '图片转换格式')
     await choosePhoto(page, photo)
     await page.getByText('PNG', { exact: true }).click()
@@ -116,7 +112,7 @@ describe('the image tools', () => {
   })
 
   it('图片压缩大小: at most the target KB', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
+    const ctx = await browser.phone('Pixel 7')
     const page = await openTool(ctx, '图片压缩大小')
     await choosePhoto(page, photo)
     await expect.poll(() => page.locator('.editer__target-input').inputValue()).not.toBe('80')
@@ -133,7 +129,7 @@ describe('the image tools', () => {
   })
 
   it('图片一键处理: the chosen size, in the chosen format, at most the chosen KB', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
+    const ctx = await browser.phone('iPhone X')
     const page = await openTool(ctx, '图片一键处理')
     const errors = watchErrors(page)
     await choosePhoto(page, photo)
@@ -157,7 +153,7 @@ describe('the image tools', () => {
   })
 
   it('图片修改尺寸 on an iPhone: "自定义" exports the photo at its own pixel size', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
+    const ctx = await browser.phone('iPhone X')
     const page = await openTool(ctx, '图片修改尺寸')
     const errors = watchErrors(page)
     await choosePhoto(page, photo)
@@ -185,7 +181,7 @@ describe('the image tools', () => {
       .composite([{ input: tl, left: 0, top: 0 }, { input: tr, left: 3000, top: 0 }, { input: bl, left: 0, top: 4000 }, { input: br, left: 3000, top: 4000 }])
       .jpeg({ quality: 80 })
       .toFile(big)
-    const ctx = await phoneContext(browser, 'iPhone X')
+    const ctx = await browser.phone('iPhone X')
     const page = await openTool(ctx, '图片修改尺寸')
     const errors = watchErrors(page)
     await choosePhoto(page, big)
@@ -210,7 +206,7 @@ describe('the image tools', () => {
   })
 
   it('图片一键处理 on a 375 px wide iPhone: the page with each output format chosen, and a BMP result', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
+    const ctx = await browser.phone('iPhone X')
     const page = await openTool(ctx, '图片一键处理')
     const errors = watchErrors(page)
     await choosePhoto(page, photo)
@@ -243,7 +239,7 @@ describe('the image tools', () => {
   })
 
   it('图片修改尺寸: a typed size with the lock on gives the exact pixel size', async () => {
-    const ctx = await phoneContext(browser, 'Pixel 7')
+    const ctx = await browser.phone('Pixel 7')
     const page = await openTool(ctx, '图片修改尺寸')
     await choosePhoto(page, photo)
     await page.locator('.cropediter-box').waitFor()

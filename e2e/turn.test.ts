@@ -9,27 +9,23 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Download, Page } from 'playwright-core'
+import type { Download, Page } from 'playwright-core'
 import { toRaw } from '../server/imaging/raw.ts'
 import { findFaces, refineFace } from '../server/portrait/faces.ts'
 import { fixture } from '../server/testing/portraitImages.ts'
-import { launchBrowser, phoneContext, watchErrors } from './support/browser'
+import { SHOTS, useBrowser } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
 
-let browser: Browser
+const browser = useBrowser()
 let dir: string
-const SHOTS = path.resolve(import.meta.dirname, '../test-results')
 // a real portrait (public domain; see server/portrait/fixtures/SOURCES.md)
 const portrait = fixture('astronaut.jpg')
 const TURNS = 8
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-turn-'))
-  fs.mkdirSync(SHOTS, { recursive: true })
 })
 afterAll(async () => {
-  await browser?.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -61,9 +57,7 @@ async function saved(d: Download): Promise<Buffer> {
 
 describe('the turn buttons of the making page', () => {
   it('"左转1°" turns the cut-out counter-clockwise on the screen and in the rendered photo', async () => {
-    const ctx = await phoneContext(browser, 'iPhone X')
-    const page: Page = await ctx.newPage()
-    const errors = watchErrors(page)
+    const { ctx, page, errors } = await browser.phonePage('iPhone X')
     await page.goto('/pages/certificateInfo/index?id=0')
     await choosePhoto(page, portrait)
     await page.locator('.magical img').first().waitFor({ timeout: 30_000 })

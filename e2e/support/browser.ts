@@ -1,8 +1,12 @@
 /** Debian's Chromium driven by playwright-core, on a phone-sized touch context. */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
+
+/** Where the browser tests' screenshots go (test-results/, not kept in git). */
+export const SHOTS = path.resolve(import.meta.dirname, '../../test-results')
 
 /** The Chromium to drive: the CHROMIUM_PATH setting, else the first one found on PATH. */
 export function findChromium(): string {
@@ -40,6 +44,40 @@ export type PhoneKind = 'iPhone 13' | 'iPhone X' | 'Pixel 7'
 export async function phoneContext(browser: Browser, kind: PhoneKind = 'iPhone 13'): Promise<BrowserContext> {
   const d = devices[kind]
   return browser.newContext({ ...d, locale: 'zh-CN', baseURL: baseUrl() })
+}
+
+export interface TestBrowser {
+  /** a phone-sized touch context in the browser (`phoneContext`) */
+  phone(kind?: PhoneKind): Promise<BrowserContext>
+  /** a page in a new phone context, its errors collected (`watchErrors`) */
+  phonePage(kind?: PhoneKind): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }>
+}
+
+/**
+ * The browser of a test file: launched before its first test (and the screenshot folder
+ * made), closed after its last.
+ */
+export function useBrowser(): TestBrowser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    fs.mkdirSync(SHOTS, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  const phone = (kind?: PhoneKind) => {
+    if (!browser) throw new Error('the browser is launched before the first test')
+    return phoneContext(browser, kind)
+  }
+  return {
+    phone,
+    async phonePage(kind) {
+      const ctx = await phone(kind)
+      const page = await ctx.newPage()
+      return { ctx, page, errors: watchErrors(page) }
+    },
+  }
 }
 
 /** Collects the page's script errors, console errors and failed requests, to check at the end of a test. */
