@@ -9,6 +9,7 @@
  * them once, on the way in: the fields always hold the exact types below.
  */
 import { bridge } from '@/platform'
+import { fitCanvas } from '@/utils/display'
 
 export interface CropBox {
   top: number
@@ -145,15 +146,9 @@ export class CropModel {
 
   /** Fits the picture into the area: whole height when it is relatively taller, else whole width. */
   setCanvasViewSize(): void {
-    const areaRatio = this.width / this.height
-    const imageRatio = this.canvasRealWidth / this.canvasRealHeight
-    if (imageRatio < areaRatio) {
-      this.canvasHeight = this.height
-      this.canvasWidth = this.height * imageRatio
-    } else {
-      this.canvasWidth = this.width
-      this.canvasHeight = this.width / imageRatio
-    }
+    const view = fitCanvas(this.canvasRealWidth, this.canvasRealHeight, this.width, this.height)
+    this.canvasWidth = view.width
+    this.canvasHeight = view.height
   }
 
   /**

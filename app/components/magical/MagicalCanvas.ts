@@ -9,6 +9,7 @@
  * view pixels per real pixel. Nothing is rounded.
  */
 import type { IdPhotoLayer } from '@protocol/idphoto'
+import { fitCanvas } from '@/utils/display'
 import { makeUuid } from '@/utils/uuid'
 
 /**
@@ -275,14 +276,8 @@ export class MagicalCanvas implements MagicalCanvasFields {
       this.canvasHeight = this.canvasRealHeight
       return
     }
-    const containRatio = this.width / this.height
-    const canvasRatio = this.canvasRealWidth / this.canvasRealHeight
-    if (canvasRatio < containRatio) {
-      this.canvasHeight = this.height
-      this.canvasWidth = this.height * canvasRatio
-    } else {
-      this.canvasWidth = this.width
-      this.canvasHeight = this.width / canvasRatio
-    }
+    const view = fitCanvas(this.canvasRealWidth, this.canvasRealHeight, this.width, this.height)
+    this.canvasWidth = view.width
+    this.canvasHeight = view.height
   }
 }
