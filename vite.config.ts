@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { rpxPostcss } from './build/rpx.ts'
+import { localFontsPostcss } from './build/local-fonts.ts'
 import { herePlugin } from './build/here.ts'
 import { staticDirPlugin } from './build/static-dir.ts'
 
@@ -33,7 +34,7 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   css: {
-    postcss: { plugins: [rpxPostcss()] },
+    postcss: { plugins: [rpxPostcss(), localFontsPostcss()] },
   },
   build: {
     outDir: path.join(root, mode === TEST_BUILD_MODE ? 'dist-testing' : 'dist'),

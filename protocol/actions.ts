@@ -1,6 +1,6 @@
 /**
  * The server actions, by the name both sides call them: which server answers, its controller
- * `c` and its action `a` (the address "/caller?c=&a="), and the records each action takes
+ * `c` and its action `a` (the address "/caller?c=&a="), the method it is asked with, and the records each action takes
  * and answers with. The app calls `ACTIONS[name]`; the servers register their handlers by the
  * same names, so an action, a controller or a record field that one side renames no longer
  * compiles on the other.
@@ -13,23 +13,30 @@ import type { AccountInfo, AppLoginRequest, GetInfoRequest, LoginOffRequest, Use
 /** The job server ("/caller") and the ID-photo server (its own base, followed by "/caller"). */
 export type ServerName = 'job' | 'idphoto'
 
+/**
+ * How an action is asked for: GET for the reading actions (their parameters in the query),
+ * POST for every action that changes something (its parameters, credentials included, in the
+ * JSON body, never in an address); the servers answer a state-changing action only to POST.
+ */
+export type ActionMethod = 'GET' | 'POST'
+
 export const ACTION_TABLE = {
-  getinfo: { server: 'job', c: 'user', a: 'getinfo' },
-  wxlogin: { server: 'job', c: 'user', a: 'wxlogin' },
-  applogin: { server: 'job', c: 'user', a: 'applogin' },
-  loginoff: { server: 'job', c: 'user', a: 'loginoff' },
-  getbcesign: { server: 'job', c: 'site', a: 'getbcesign' },
-  bosAuditFiles: { server: 'job', c: 'process', a: 'bosAuditFiles' },
-  vipupload2: { server: 'job', c: 'pay', a: 'vipupload2' },
-  processinfo: { server: 'job', c: 'pay', a: 'processinfo' },
-  processlist: { server: 'job', c: 'pay', a: 'processlist' },
-  delprocess: { server: 'job', c: 'pay', a: 'delprocess' },
-  getosssign: { server: 'idphoto', c: 'site', a: 'getosssign' },
-  aiVisionFilesH5: { server: 'idphoto', c: 'process', a: 'aiVisionFilesH5' },
-  usercreate: { server: 'idphoto', c: 'process', a: 'usercreate' },
-  listsv2: { server: 'idphoto', c: 'process', a: 'listsv2' },
-  idDelprocess: { server: 'idphoto', c: 'process', a: 'delprocess' },
-} as const satisfies Record<string, { server: ServerName; c: string; a: string }>
+  getinfo: { server: 'job', c: 'user', a: 'getinfo', method: 'GET' },
+  wxlogin: { server: 'job', c: 'user', a: 'wxlogin', method: 'POST' },
+  applogin: { server: 'job', c: 'user', a: 'applogin', method: 'POST' },
+  loginoff: { server: 'job', c: 'user', a: 'loginoff', method: 'POST' },
+  getbcesign: { server: 'job', c: 'site', a: 'getbcesign', method: 'GET' },
+  bosAuditFiles: { server: 'job', c: 'process', a: 'bosAuditFiles', method: 'POST' },
+  vipupload2: { server: 'job', c: 'pay', a: 'vipupload2', method: 'POST' },
+  processinfo: { server: 'job', c: 'pay', a: 'processinfo', method: 'GET' },
+  processlist: { server: 'job', c: 'pay', a: 'processlist', method: 'GET' },
+  delprocess: { server: 'job', c: 'pay', a: 'delprocess', method: 'POST' },
+  getosssign: { server: 'idphoto', c: 'site', a: 'getosssign', method: 'GET' },
+  aiVisionFilesH5: { server: 'idphoto', c: 'process', a: 'aiVisionFilesH5', method: 'POST' },
+  usercreate: { server: 'idphoto', c: 'process', a: 'usercreate', method: 'POST' },
+  listsv2: { server: 'idphoto', c: 'process', a: 'listsv2', method: 'GET' },
+  idDelprocess: { server: 'idphoto', c: 'process', a: 'delprocess', method: 'POST' },
+} as const satisfies Record<string, { server: ServerName; c: string; a: string; method: ActionMethod }>
 
 export type ActionName = keyof typeof ACTION_TABLE
 

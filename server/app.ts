@@ -3,18 +3,17 @@
  * ("/caller"), the ID-photo server (under its own base, "/idphoto/caller"), the object
  * storage ("/storage/..."), and the web pages the app links to.
  */
-import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { accountActions } from './accounts/actions.ts'
 import { auditActions } from './audit/actions.ts'
 import type { ActionsOf } from '../protocol/actions.ts'
-import { registerCaller, type ActionHandlers } from './caller.ts'
+import { registerCaller, type ActionHandlers, type CallerGuards } from './caller.ts'
 import type { ServerConfig } from './config.ts'
 import type { ServerContext } from './context.ts'
 import { openDatabase } from './db.ts'
+import { registerRateLimits, serverTimeouts } from './http/limits.ts'
 import { idPhotoActions } from './idphoto/actions.ts'
 import { idPhotoJobMaker } from './idphoto/job.ts'
 import { idPhotoMakingActions } from './idphoto/making.ts'
@@ -24,6 +23,7 @@ import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { sqliteJobs } from './jobs/sqliteJobs.ts'
+import { appRoutes } from './pages/app.ts'
 import { pageRoutes } from './pages/index.ts'
 import { signingSecret } from './secrets.ts'
 import { ossSigningActions, signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
@@ -58,7 +58,10 @@ export async function buildServer(
     },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(config),
   })
+  // before every route: each request counts against its client address
+  const guards: CallerGuards = { limit: await registerRateLimits(app, config), maxParamsBytes: config.maxParamsBytes }
   const db = openDatabase(path.join(config.dataDir, 'lumora.db'))
   const ctx: ServerContext = {
     config,
@@ -93,29 +96,18 @@ export async function buildServer(
     '',
     { ...accountActions(ctx), ...signingActions(ctx), ...auditActions(ctx, pool, keyOf), ...jobActions(ctx, runner, keyOf) } satisfies ActionHandlers<ActionsOf<'job'>>,
     config.publicOrigin,
+    guards,
   )
   registerCaller(
     app,
     config.idPhotoBase,
     { ...ossSigningActions(ctx), ...idPhotoActions(ctx), ...idPhotoMakingActions(ctx, idPhotoPool, runner) } satisfies ActionHandlers<ActionsOf<'idphoto'>>,
     config.publicOrigin,
+    guards,
   )
   await storageRoutes(app, ctx)
   await pageRoutes(app, ctx)
-
-  const indexFile = path.join(config.appDir, 'index.html')
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: false, wildcard: true })
-    // every page of the app has its own address: "/" and "/pages/<name>/index" serve the app
-    const sendApp = async (_req: unknown, reply: FastifyReply) => {
-      reply.header('Cache-Control', 'no-cache')
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexFile))
-    }
-    app.get('/', sendApp)
-    app.get('/pages/*', sendApp)
-  } else {
-    app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run `npm run build` first.'))
-  }
+  await appRoutes(app, ctx)
 
   await runner.start()
   return {

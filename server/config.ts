@@ -34,12 +34,49 @@ export interface ServerConfig {
   imageThreads: number
   /** the development WeChat provider: on, off, or on only while listening on a loopback address */
   wechatDevProvider: 'on' | 'off' | 'loopback'
+  /** the window of the request limits, ms; each limit below is a number of requests per window */
+  rateWindowMs: number
+  /** requests of one client address, any address (loopback too) */
+  rateLimitRequests: number
+  /** server actions of one client address, and of one account */
+  rateLimitActions: number
+  /** sign-ins (WeChat, Apple, guest) and account deletions of one client address */
+  rateLimitSignIn: number
+  /** upload signatures of one client address, and of one account */
+  rateLimitUploadSign: number
+  /** cut-outs of one client address, and of one account */
+  rateLimitCutOut: number
+  /** longest time to receive a request's headers, ms */
+  headersTimeoutMs: number
+  /** longest time to receive a whole request, body included, ms */
+  requestTimeoutMs: number
+  /** longest time to receive an upload form, file included, ms; a slower upload is refused and nothing of it kept */
+  uploadTimeoutMs: number
+  /** a connection with nothing received or sent for this long is closed, ms */
+  idleTimeoutMs: number
+  /** how long a connection is kept open between requests, ms */
+  keepAliveTimeoutMs: number
+  /** largest options of a job (`params`, as JSON), bytes */
+  maxParamsBytes: number
+  /** origins of the servers the app was built to call when not these (LUMORA_JOB_SERVER_BASE, LUMORA_ID_PHOTO_SERVER_BASE), for its pages' CSP */
+  appServerOrigins: string[]
   /** what one signer (an account, or a device) may store per day: uploads and cut-outs, in bytes and objects */
   uploadQuotaBytesPerDay: number
   uploadQuotaObjectsPerDay: number
   /** the same for one client address (an IPv6 address counted by its /64), whoever signs */
   uploadQuotaAddressBytesPerDay: number
   uploadQuotaAddressObjectsPerDay: number
+}
+
+/** The origin of an address setting ("https://id.example.com/idphoto" → "https://id.example.com"), if it is one. */
+function originOf(v: string | undefined): string[] {
+  if (!v) return []
+  try {
+    const u = new URL(v)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? [u.origin] : []
+  } catch {
+    return []
+  }
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -55,6 +92,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
   const wx = (env.WECHAT_DEV_PROVIDER ?? 'loopback').toLowerCase()
   if (wx !== 'on' && wx !== 'off' && wx !== 'loopback') throw new Error(`WECHAT_DEV_PROVIDER must be on, off or loopback, not "${env.WECHAT_DEV_PROVIDER}"`)
+  const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 15_000, 1)
+  const requestTimeoutMs = num(env, 'REQUEST_TIMEOUT_MS', 120_000, 1)
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`)
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -70,6 +110,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     retentionMs: num(env, 'RETENTION_MS', 10 * 24 * 3600 * 1000, 1000),
     imageThreads: num(env, 'IMAGE_THREADS', 2, 1),
     wechatDevProvider: wx,
+    rateWindowMs: num(env, 'RATE_WINDOW_MS', 60_000, 1),
+    rateLimitRequests: num(env, 'RATE_LIMIT_REQUESTS', 600, 1),
+    rateLimitActions: num(env, 'RATE_LIMIT_ACTIONS', 300, 1),
+    rateLimitSignIn: num(env, 'RATE_LIMIT_SIGN_IN', 10, 1),
+    rateLimitUploadSign: num(env, 'RATE_LIMIT_UPLOAD_SIGN', 60, 1),
+    rateLimitCutOut: num(env, 'RATE_LIMIT_CUT_OUT', 20, 1),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadTimeoutMs: num(env, 'UPLOAD_TIMEOUT_MS', 70_000, 1),
+    idleTimeoutMs: num(env, 'IDLE_TIMEOUT_MS', 65_000, 1),
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    maxParamsBytes: num(env, 'MAX_PARAMS_BYTES', 16 * 1024, 2),
+    appServerOrigins: [...new Set([...originOf(env.LUMORA_JOB_SERVER_BASE), ...originOf(env.LUMORA_ID_PHOTO_SERVER_BASE)])],
     uploadQuotaBytesPerDay: num(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 500 * 1000 * 1000, 1),
     uploadQuotaObjectsPerDay: num(env, 'UPLOAD_QUOTA_OBJECTS_PER_DAY', 500, 1),
     uploadQuotaAddressBytesPerDay: num(env, 'UPLOAD_QUOTA_ADDRESS_BYTES_PER_DAY', 2000 * 1000 * 1000, 1),

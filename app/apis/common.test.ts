@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { overrideSettings } from '@/config/settings'
 import { createSimulatedBridge } from '@/platform/simulated'
 import type { SystemInfo } from '@/platform/types'
 import { usePhone } from '@/testing/phone'
-import { startRecordingServer, type RecordingServer } from '@/testing/recording-server'
+import { useRecordingServer } from '@/testing/recording-server'
 import { failureText } from '@/utils/failure'
 import { callServer, withQuery } from './common'
 
-let server: RecordingServer
-beforeAll(async () => {
-  server = await startRecordingServer()
-})
-afterAll(() => server.close())
+const server = useRecordingServer()
 beforeEach(() => {
-  server.requests.length = 0
   server.answer(() => ({ body: { result: 0, data: { ok: 1 } } }))
   overrideSettings({ jobServerBase: server.origin })
 })
@@ -100,17 +95,20 @@ describe('callServer', () => {
     ['result 0', { body: { result: 0, data: 1 } }, 'ok'],
     ['no result', { body: { data: 2 } }, 'ok'],
     ['a body that is not JSON', { raw: 'hello' }, 'ok'],
-    ['result -1', { body: { result: -1, message: '请先登录' } }, 'reply'],
+    ['result -1', { body: { result: -1, message: '请先登录' } }, { result: -1, message: '请先登录' }],
+    ['HTTP 429 with a refusal', { status: 429, body: { result: 7, message: '操作过于频繁，请稍后再试' } }, { result: 7, message: '操作过于频繁，请稍后再试' }],
+    ['HTTP 405 with a refusal', { status: 405, body: { result: 1, message: '请求方式不正确' } }, { result: 1, message: '请求方式不正确' }],
     ['HTTP 500', { status: 500, body: { result: 0 } }, 'nothing'],
+    ['HTTP 429 with a refusal without a message', { status: 429, body: { result: 7, message: ' ' } }, 'nothing'],
     ['HTTP 404', { status: 404, raw: 'not found' }, 'nothing'],
   ] as const)('judges %s', async (_name, answer, outcome) => {
     server.answer(() => answer)
     const p = callServer('/caller?c=a&a=b', {})
     if (outcome === 'ok') {
       await expect(p).resolves.toBeTruthy()
-    } else if (outcome === 'reply') {
-      await expect(p).rejects.toEqual({ result: -1, message: '请先登录' })
-      expect(failureText(await p.catch((e: unknown) => e))).toBe('请先登录')
+    } else if (outcome !== 'nothing') {
+      await expect(p).rejects.toEqual(outcome)
+      expect(failureText(await p.catch((e: unknown) => e))).toBe(outcome.message)
     } else {
       await expect(p).rejects.toBeUndefined()
       expect(failureText(undefined)).toBe('处理失败，请重新尝试')

@@ -4,9 +4,10 @@
  * answer: success only for HTTP 200 with `result` 0 or absent.
  *
  * Failure values (`Failure`, in utils/failure): the whole reply for a refusal (HTTP 200,
- * `result` not 0), a refusal saying so for a server whose disk is full (HTTP 507), nothing
- * (undefined) for any other HTTP status, the transport error when the request cannot be
- * made or completed.
+ * `result` not 0), a refusal saying so for a server whose disk is full (HTTP 507), the
+ * server's refusal for another HTTP status whose body is one with a message (HTTP 429 "操作过于频繁，请稍后再试"),
+ * nothing (undefined) for any other answer of another HTTP status, the transport error when
+ * the request cannot be made or completed.
  */
 import { STORAGE_FULL, type ServerReply } from '@protocol/reply'
 import { installChannelText } from '@/config/channel'
@@ -72,6 +73,13 @@ export function storageFullRefusal(body: unknown): ServerReply {
   return { result: typeof reply.result === 'number' && reply.result !== 0 ? reply.result : -1, message }
 }
 
+/** A refusal the server gave along with an HTTP status other than 200: `result` not 0 and a message to show. */
+function refusalOf(body: unknown): ServerReply | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
+  const { result, message } = body as Record<string, unknown>
+  return typeof result === 'number' && result !== 0 && typeof message === 'string' && message.trim() ? { result, message } : undefined
+}
+
 export async function callServer<T = unknown>(path: string, params?: Params, method: string = 'POST'): Promise<ServerReply<T>> {
   const url = path.startsWith('http') ? path : settings().jobServerBase + path
   const p = params ?? {}
@@ -84,7 +92,7 @@ export async function callServer<T = unknown>(path: string, params?: Params, met
     timeout: NETWORK_TIMEOUT,
   })
   if (res.statusCode === STORAGE_FULL.status) fail(storageFullRefusal(res.data))
-  if (res.statusCode !== 200) fail(undefined)
+  if (res.statusCode !== 200) fail(refusalOf(res.data))
   const body = res.data
   if (!body || typeof body !== 'object' || Array.isArray(body)) return { data: body as T }
   const reply = body as ServerReply<T>

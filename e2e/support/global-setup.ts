@@ -21,11 +21,20 @@ let server: ChildProcess | undefined
 
 let dataDir = ''
 
+/** The browser tests sign in, upload and cut out many times from 127.0.0.1 within a minute. */
+const GENEROUS_LIMITS = {
+  RATE_LIMIT_REQUESTS: '100000',
+  RATE_LIMIT_ACTIONS: '100000',
+  RATE_LIMIT_SIGN_IN: '10000',
+  RATE_LIMIT_UPLOAD_SIGN: '10000',
+  RATE_LIMIT_CUT_OUT: '10000',
+}
+
 export async function setup(project: TestProject): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'))
   server = spawn(process.execPath, ['scripts/start.mjs', '--testing'], {
     cwd: ROOT,
-    env: { ...withoutTestSettings(process.env), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...withoutTestSettings(process.env), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...GENEROUS_LIMITS },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const baseUrl = await new Promise<string>((resolve, reject) => {

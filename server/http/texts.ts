@@ -6,6 +6,12 @@ export const REQUEST_TEXT = {
   signInEnded: '登录已失效，请重新登录',
   /** a job id that is not one of the user's jobs on this server */
   noSuchJob: '作品不存在或已过期',
+  /** more requests than the limits allow (HTTP 429) */
+  tooMany: '操作过于频繁，请稍后再试',
+  /** a state-changing action asked for with GET (HTTP 405) */
+  wrongMethod: '请求方式不正确',
+  /** the options of a job (`params`) beyond their size limit */
+  paramsTooLarge: '处理参数过大，请重新选择',
 } as const
 
 /** A parameter of the wrong form: "参数<name>不正确". */

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts'
 import { signedInUser } from '../http/auth.ts'
 import { listPage } from '../http/params.ts'
 import { deleteJob, ownJob } from './own.ts'
-import { extension, fileRecord, jobKind, jobParams } from './params.ts'
+import { extension, fileRecord, jobKind, jobParams, type CheckedParams } from './params.ts'
 import { timeText, type JobRow } from './repository.ts'
 import { FAIL_TITLE, type JobRunner } from './runner.ts'
 
@@ -16,9 +16,23 @@ function fileUrl(origin: string, key: string | null): string {
   return key ? `${origin}/storage/bce/${key}` : ''
 }
 
+/** The options a job was made with, of those stored with it. */
+const MADE_WITH: readonly string[] = ['to', 'ratio', 'dpi'] satisfies ReadonlyArray<keyof CheckedParams>
+
+/**
+ * The options of a job as answered: as stored, or, beyond `maxBytes` of them (a row stored
+ * before options had a size limit), only those the job was made with, so that an answer, a
+ * list's page above all, stays small.
+ */
+function answeredParams(stored: string, maxBytes: number): Record<string, unknown> {
+  const params = JSON.parse(stored) as Record<string, unknown>
+  if (Buffer.byteLength(stored) <= maxBytes) return params
+  return Object.fromEntries(Object.entries(params).filter(([k]) => MADE_WITH.includes(k)))
+}
+
 /** `img_info` of a job as the app reads it. */
-export function imgInfo(job: JobRow, origin: string): ImgInfo {
-  const params = JSON.parse(job.params) as Record<string, unknown>
+export function imgInfo(job: JobRow, origin: string, maxParamsBytes: number): ImgInfo {
+  const params = answeredParams(job.params, maxParamsBytes)
   const done = job.status === JOB_STATUS.finished
   return {
     done: done ? '1' : '0',
@@ -67,7 +81,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         status: job.status,
         pro_type: job.pro_type,
         ...(job.status === JOB_STATUS.failed ? { info: job.info ?? '处理失败', title: job.title ?? FAIL_TITLE } : {}),
-        img_info: imgInfo(job, origin),
+        img_info: imgInfo(job, origin, ctx.config.maxParamsBytes),
       } satisfies JobInfo
     },
 
@@ -82,7 +96,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
           status: job.status,
           orderid: job.orderid,
           created_time: timeText(job.created_at),
-          img_info: imgInfo(job, origin),
+          img_info: imgInfo(job, origin, ctx.config.maxParamsBytes),
           ...(job.result_width && job.result_height !== null ? { width: job.result_width, height: job.result_height } : {}),
         }) satisfies JobListEntry),
         totalpage: Math.ceil(total / perpage),

@@ -8,6 +8,7 @@
  * atomically without ever replacing an object.
  */
 import fs from 'node:fs'
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { ServerContext } from '../context.ts'
@@ -60,18 +61,49 @@ function storeRefusal(e: unknown): UploadRefusal | undefined {
   }
 }
 
+/**
+ * Receives an upload form within the upload time limit. Past it the file part is ended with
+ * an error (the store removes what it had written of it: nothing is kept), the upload is
+ * answered with 408, and its connection closed.
+ */
 async function receive(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, kind: UploadForm): Promise<FastifyReply> {
+  let file: Readable | undefined
+  const socket = req.raw.socket
+  const timer = setTimeout(() => {
+    file?.destroy(new Error('the upload took too long'))
+    // the rest of the body is not read: the request ends (which ends the form) and so does the connection
+    const close = () => {
+      req.raw.destroy()
+      socket?.destroy()
+    }
+    if (reply.sent) return close()
+    reply.raw.once('finish', close)
+    // a client that reads nothing is not waited for
+    setTimeout(close, 1000).unref()
+    reply.header('Connection', 'close').code(408).type('application/json; charset=utf-8').send({ code: 'RequestTimeout', message: '上传超时，请重新上传' })
+  }, ctx.config.uploadTimeoutMs)
+  try {
+    return await receiveForm(ctx, req, reply, kind, (f) => (file = f))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function receiveForm(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, kind: UploadForm, onFile: (file: Readable) => void): Promise<FastifyReply> {
   const spec = FORM_FIELDS[kind]
   let form: Awaited<ReturnType<typeof readForm>>
   try {
     form = await readForm(req, spec.names)
   } catch (e) {
+    // answered already: the upload took too long
+    if (reply.sent) return reply
     // not a multipart body, a field twice, too many parts or fields, or a broken body
     return sendRefusal(reply, e instanceof UploadRefusal ? e : badForm('上传表单不合法'))
   }
   const { fields: f, part } = form
   if (!part) return sendRefusal(reply, badForm('缺少上传文件'))
   const file = part.file
+  onFile(file)
   try {
     if (part.fieldname !== 'file') throw badForm('缺少上传文件')
     if (f.key === undefined || f.policy === undefined || f.signature === undefined || f[spec.accessKey] === undefined) throw badForm()
@@ -84,6 +116,7 @@ async function receive(ctx: ServerContext, req: FastifyRequest, reply: FastifyRe
     return reply.code(200).type('application/json; charset=utf-8').send({ key: allowed.key })
   } catch (e) {
     file.resume()
+    if (reply.sent) return reply
     const r = e instanceof UploadRefusal ? e : storeRefusal(e)
     if (r) return sendRefusal(reply, r)
     if (file.destroyed || req.raw.destroyed) return sendRefusal(reply, badForm('上传中断'))

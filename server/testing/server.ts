@@ -8,11 +8,24 @@ import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { openDatabase } from '../db.ts'
+import { registerRateLimits, serverTimeouts } from '../http/limits.ts'
 import { sqliteJobs } from '../jobs/sqliteJobs.ts'
 import { ObjectStore, datePart } from '../store.ts'
 import { storageRoutes } from '../storage/routes.ts'
 
 export const ORIGIN = 'http://127.0.0.1:5170'
+
+/**
+ * Request limits of the test servers: a test makes many requests from 127.0.0.1 in a moment;
+ * a test of the limits themselves sets its own through `config`.
+ */
+export const TEST_RATE_LIMITS = {
+  rateLimitRequests: 100_000,
+  rateLimitActions: 100_000,
+  rateLimitSignIn: 100_000,
+  rateLimitUploadSign: 100_000,
+  rateLimitCutOut: 100_000,
+} as const satisfies Partial<ServerConfig>
 
 export interface TestServer {
   app: FastifyInstance
@@ -57,15 +70,18 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
   const dir = tempDataDir()
   let now = Date.now()
   const ctx = testContext(dir, {
-    config: { ...configFromEnv({ DATA_DIR: dir }), ...opts.config },
+    config: { ...configFromEnv({ DATA_DIR: dir }), ...TEST_RATE_LIMITS, ...opts.config },
     loopback: opts.loopback ?? true,
     now: () => now,
   })
   const app = Fastify({
     logger: opts.logTo ? { level: 'trace', stream: opts.logTo } : false,
     disableRequestLogging: true,
+    ...serverTimeouts(ctx.config),
   })
-  if (opts.actions) registerCaller(app, '', opts.actions(ctx), ORIGIN)
+  // the guards of the servers, with the settings of the test
+  const limit = await registerRateLimits(app, ctx.config)
+  if (opts.actions) registerCaller(app, '', opts.actions(ctx), ORIGIN, { limit, maxParamsBytes: ctx.config.maxParamsBytes })
   if (opts.storage) storageRoutes(app, ctx)
   await app.ready()
   return {
