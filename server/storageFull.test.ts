@@ -170,16 +170,18 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
   let ctx: ServerContext
   let app: FastifyInstance
   let runner: JobRunner
-  let clock = Date.parse('2026-03-07T10:00:00')
+  const clock = Date.parse('2026-03-07T10:00:00')
   /** holds the image job started while it is set */
   let hold: Promise<void> | undefined
   let release = () => {}
   const RESULT_BYTES = Buffer.from('the whole result file')
-  /** results the image jobs tried to write */
+  /** image jobs started, and results they tried to write */
+  let started = 0
   let resultWrites = 0
 
   const pool: ImagePool = {
     async run(task) {
+      started++
       await hold
       try {
         await fs.promises.writeFile(task.outputPath, RESULT_BYTES)
@@ -276,6 +278,8 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
 
     const signedUp = await signUp('guest-phone')
     guest = signedUp.body.data as typeof guest
+    // last used over an hour ago: the next check of the session writes its last use down
+    ctx.db.prepare('UPDATE sessions SET last_used_at = ?').run(clock - SESSION_TOUCH_MS - 1)
     const signed = await sign()
     picture = { key: signed.key, bytes: Buffer.alloc(100 * 1024, 7) }
     expect((await upload(signed, picture.bytes)).statusCode).toBe(200)
@@ -283,6 +287,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     await runner.idle()
     hold = new Promise((r) => (release = r))
     heldJob = (await caller('pay/vipupload2', submission(picture.key))).body.data!.process_id as number
+    await vi.waitFor(() => expect(started).toBe(2))
     signedForFull = await sign()
     // nothing of the database is left in its journal to be written over while full
     ctx.db.pragma('wal_checkpoint(TRUNCATE)')
@@ -317,11 +322,9 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
   })
 
   it('keeps the reads going: an existing session signs in without a write, its jobs and files are read', async () => {
-    const getinfo = () => caller('user/getinfo', { userid: guest.userid, sessionid: guest.sessionid }, 'GET')
-    expect(await getinfo()).toMatchObject({ status: 200, body: { result: 0, data: { userid: guest.userid } } })
-    // a session whose last use is due to be written down: that write is put off
-    clock += SESSION_TOUCH_MS + 1
-    expect(await getinfo()).toMatchObject({ status: 200, body: { result: 0, data: { userid: guest.userid } } })
+    // the write of the session's last use, due now, is put off
+    const getinfo = await caller('user/getinfo', { userid: guest.userid, sessionid: guest.sessionid }, 'GET')
+    expect(getinfo).toMatchObject({ status: 200, body: { result: 0, data: { userid: guest.userid } } })
 
     const info = await jobInfo(finishedJob)
     expect(info).toMatchObject({ result: 0, data: { status: JOB_STATUS.finished } })
