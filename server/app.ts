@@ -17,7 +17,7 @@ import { registerRateLimits, serverTimeouts } from './http/limits.ts'
 import { idPhotoActions } from './idphoto/actions.ts'
 import { idPhotoJobMaker } from './idphoto/job.ts'
 import { idPhotoMakingActions } from './idphoto/making.ts'
-import { createImagePool } from './imaging/index.ts'
+import { createImagePool, ID_PHOTO_WEIGHT } from './imaging/index.ts'
 import type { IdPhotoPool } from './imaging/idPhotoTypes.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
@@ -73,11 +73,15 @@ export async function buildServer(
     now: opts.now ?? Date.now,
   }
   // one set of worker threads does all pixel work, unless the caller hands in its own
-  const workers = opts.pool && opts.idPhotoPool ? undefined : createImagePool({ threads: config.imageThreads })
+  const workers =
+    opts.pool && opts.idPhotoPool
+      ? undefined
+      : createImagePool({ threads: config.imageThreads, auditThreads: config.auditThreads, perLane: config.imageJobsPerUser, memoryBytes: config.imageMemoryBytes })
   const pool = opts.pool ?? workers!
   const idPhotoPool = opts.idPhotoPool ?? workers!
-  const runner = new JobRunner(ctx, pool, config.imageThreads)
-  runner.use('idphoto', idPhotoJobMaker(ctx, idPhotoPool))
+  // the jobs wait in the workers' fair queue, with the cut-outs
+  const runner = new JobRunner(ctx, pool, workers?.queue ?? config.imageThreads)
+  runner.use('idphoto', idPhotoJobMaker(ctx, idPhotoPool), () => ID_PHOTO_WEIGHT)
 
   // the app may be served from another origin than these servers: answer cross-origin requests
   app.addHook('onRequest', async (req, reply) => {

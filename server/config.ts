@@ -1,4 +1,5 @@
 /** Settings of the reference servers, from the environment. */
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -30,8 +31,14 @@ export interface ServerConfig {
   policyLifetimeMs: number
   /** how long results and uploads are kept, ms */
   retentionMs: number
-  /** image worker threads */
+  /** image worker threads: how many jobs, ID photos and cut-outs are made at once */
   imageThreads: number
+  /** threads of the content audit, apart from the image threads */
+  auditThreads: number
+  /** most jobs, ID photos and cut-outs of one user made at once */
+  imageJobsPerUser: number
+  /** the memory the jobs, ID photos and cut-outs made at once may be expected to take, bytes */
+  imageMemoryBytes: number
   /** the development WeChat provider: on, off, or on only while listening on a loopback address */
   wechatDevProvider: 'on' | 'off' | 'loopback'
   /** the window of the request limits, ms; each limit below is a number of requests per window */
@@ -108,7 +115,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     jobTimeoutMs: num(env, 'JOB_TIMEOUT_MS', 120_000, 1000),
     policyLifetimeMs: num(env, 'POLICY_LIFETIME_MS', 15 * 60 * 1000, 1000),
     retentionMs: num(env, 'RETENTION_MS', 10 * 24 * 3600 * 1000, 1000),
-    imageThreads: num(env, 'IMAGE_THREADS', 2, 1),
+    imageThreads: Math.floor(num(env, 'IMAGE_THREADS', os.availableParallelism(), 1)),
+    auditThreads: Math.floor(num(env, 'AUDIT_THREADS', 2, 1)),
+    imageJobsPerUser: Math.floor(num(env, 'IMAGE_JOBS_PER_USER', 2, 1)),
+    imageMemoryBytes: num(env, 'IMAGE_MEMORY_MB', 1024, 1) * 1024 * 1024,
     wechatDevProvider: wx,
     rateWindowMs: num(env, 'RATE_WINDOW_MS', 60_000, 1),
     rateLimitRequests: num(env, 'RATE_LIMIT_REQUESTS', 600, 1),
@@ -127,5 +137,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadQuotaObjectsPerDay: num(env, 'UPLOAD_QUOTA_OBJECTS_PER_DAY', 500, 1),
     uploadQuotaAddressBytesPerDay: num(env, 'UPLOAD_QUOTA_ADDRESS_BYTES_PER_DAY', 2000 * 1000 * 1000, 1),
     uploadQuotaAddressObjectsPerDay: num(env, 'UPLOAD_QUOTA_ADDRESS_OBJECTS_PER_DAY', 2000, 1),
+  }
+}
+
+/**
+ * The size of libuv's thread pool for these settings: every image and audit thread may wait on it
+ * at once (sharp runs each operation there), with a few threads to spare for file work.
+ */
+export function libuvPoolSize(config: Pick<ServerConfig, 'imageThreads' | 'auditThreads'>): number {
+  return Math.min(1024, config.imageThreads + config.auditThreads + 4)
+}
+
+/**
+ * What the process that runs the servers must be started with, since it is read only then: the
+ * size of libuv's thread pool, and (glibc) few malloc arenas with large buffers (decoded pictures)
+ * handed back to the system when they are freed, so that the memory the image threads hold is
+ * the memory they use, not the most each of them once used. scripts/start.mjs sets them;
+ * server/main.ts starts itself again with those not set.
+ */
+export function processSettings(config: Pick<ServerConfig, 'imageThreads' | 'auditThreads'>): Record<string, string> {
+  return {
+    UV_THREADPOOL_SIZE: String(libuvPoolSize(config)),
+    MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: String(8 * 1024 * 1024),
   }
 }

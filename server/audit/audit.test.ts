@@ -1,7 +1,9 @@
+import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { createImagePool } from '../imaging/index.ts'
 import { ImageJobError, type AuditResult, type ImagePool } from '../imaging/types.ts'
+import { pngBomb } from '../testing/imageFixtures.ts'
 import { ORIGIN, call, testServer, uploadKey, type TestServer } from '../testing/server.ts'
 import { auditActions, type AuditEntry, type AuditOptions } from './actions.ts'
 
@@ -141,17 +143,26 @@ describe('bosAuditFiles with the image workers', () => {
     throw new Error('the audit never decided')
   }
 
-  it('passes a real picture and refuses a non-image, a damaged JPEG and 30000 × 30000 pixels in a small file', async () => {
+  it('passes a real picture and refuses a non-image, a damaged JPEG, 30000 × 30000 pixels in a small file and a decompression bomb', async () => {
     await start(real)
     const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#48c' } }).jpeg().toBuffer()
     const huge = await declaredJpeg(30000, 30000)
     expect(huge.length).toBeLessThan(2000)
-    const cases: Array<[string, Uint8Array, AuditEntry]> = [
+    const deep = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#48c' } }).toColourspace('rgb16').png().toBuffer()
+    const cases: Array<[string, Uint8Array, AuditEntry, string?]> = [
       ['a JPEG', jpeg, { result: 0, message: '' }],
+      ['a PNG of 16 bits a sample', deep, { result: 0, message: '' }, 'png'],
       ['a text', new TextEncoder().encode('hello, this is no picture at all'), { result: 2, message: '文件不是图片' }],
       ['a damaged JPEG', jpeg.subarray(0, Math.floor(jpeg.length / 2)), { result: 2, message: '图片已损坏' }],
       ['30000 × 30000 declared', huge, { result: 2, message: '图片像素过大，请压缩后再试' }],
+      // a valid PNG: 10000 × 10000 pixels, decoded, in 12 KB
+      ['a decompression bomb', pngBomb(10000, 10000), { result: 2, message: '图片像素过大，请压缩后再试' }, 'png'],
     ]
-    for (const [what, bytes, want] of cases) expect(await decided(stored(bytes).src), what).toEqual(want)
+    for (const [what, bytes, want, ext] of cases) {
+      const file = stored(bytes, ext)
+      // answered in the envelope of a success (HTTP 200, result 0), the refusal in its entry; the upload is kept as it was
+      expect(await decided(file.src), what).toEqual(want)
+      expect(fs.readFileSync(t.ctx.store.pathOf(file.key)).equals(Buffer.from(bytes)), what).toBe(true)
+    }
   }, 60_000)
 })

@@ -69,8 +69,12 @@ export interface IdPhotoResult {
 
 /** The ID-photo work of the image workers. */
 export interface IdPhotoPool {
-  /** rejects with ImageJobError when the picture cannot be cut out, AbortError when `signal` aborts */
-  cutOut(task: CutOutTask, signal?: AbortSignal): Promise<RenderedFile>
-  renderIdPhoto(task: IdPhotoTask, signal?: AbortSignal): Promise<IdPhotoResult>
+  /**
+   * Rejects with ImageJobError when the picture cannot be cut out, AbortError when `signal` aborts.
+   * `lane`: whose work it is in the image workers' fair queue (`userLane(id)`, or another name per
+   * caller); QueueTimeout (an ImageJobError) when `signal` times out before its turn.
+   */
+  cutOut(task: CutOutTask, signal?: AbortSignal, lane?: string): Promise<RenderedFile>
+  renderIdPhoto(task: IdPhotoTask, signal?: AbortSignal, lane?: string): Promise<IdPhotoResult>
   close(): Promise<void>
 }

@@ -1,9 +1,10 @@
 /**
- * The image workers: a pool of threads that run the image jobs, audits, cut-outs and ID photos,
- * so that no pixel work happens on the server's event loop. The pipelines are exported too, to be
+ * The image workers: threads that run the image jobs, audits, cut-outs and ID photos, so that no
+ * pixel work happens on the server's event loop. The pipelines are exported too, to be
  * used directly.
  */
 import { createRequire } from 'node:module'
+import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 // sharp must be loaded by the main thread before worker threads load it (shared libraries)
@@ -11,7 +12,9 @@ import 'sharp'
 import Piscina from 'piscina'
 import { ImageJobError, type AuditResult, type ImageLimits, type ImagePool, type ImageResult, type ImageTask } from './types.ts'
 import type { CutOutTask, IdPhotoPool, IdPhotoResult, IdPhotoTask, RenderedFile } from './idPhotoTypes.ts'
-import type { WorkerReply, WorkerRequest } from './worker.ts'
+import { FairQueue, SHARED_LANE } from './queue.ts'
+import { CUTOUT_WEIGHT, ID_PHOTO_WEIGHT, jobWeight } from './weight.ts'
+import type { WorkerReply, WorkerRequest, WorkerSettings } from './worker.ts'
 
 export { runTask } from './pipelines.ts'
 export { auditFile } from './audit.ts'
@@ -19,6 +22,8 @@ export { renderIdPhoto } from './idPhoto.ts'
 export * from './idPhotoTypes.ts'
 export { readJfifDpi, readExifDpi, readPngDpi, setJpegDpi, setPngDpi } from './dpi.ts'
 export * from './types.ts'
+export { FairQueue, QueueTimeout, QUEUE_TIMEOUT_TEXT, SHARED_LANE, timeLimitReason, userLane } from './queue.ts'
+export { CUTOUT_WEIGHT, ID_PHOTO_WEIGHT, jobWeight } from './weight.ts'
 
 /**
  * Worker threads load worker.ts through tsx. They inherit the process's own flags, which
@@ -37,39 +42,77 @@ function unwrap<T>(reply: WorkerReply): T {
   return reply.value as T
 }
 
-/** The image workers: the image jobs' operations and the ID photos'. */
-export type ImageWorkers = ImagePool & IdPhotoPool
+/** The image workers: the image jobs' operations and the ID photos', and their fair queue. */
+export type ImageWorkers = ImagePool & IdPhotoPool & { readonly queue: FairQueue }
+
+export interface ImagePoolOptions {
+  /** image threads, each making one job, ID photo or cut-out at a time */
+  threads: number
+  /** threads of the content audit (default 2): audits never wait behind jobs */
+  auditThreads?: number
+  /** most pieces of work of one lane made at once (default 2) */
+  perLane?: number
+  /** the memory the pieces made at once may be expected to take together, bytes (default: no bound) */
+  memoryBytes?: number
+  /** libvips threads per operation (default: the cores shared out among the image threads, at least 1) */
+  vipsThreads?: number
+}
 
 /**
- * A pool of `threads` image workers. `run`, `cutOut` and `renderIdPhoto` reject with
- * ImageJobError when the work cannot be done for a reason the user should read, and with
- * piscina's AbortError (name "AbortError") when `signal` aborts it; the worker running it is
- * then stopped.
+ * libvips threads per operation so that the image threads, all busy, keep the cores busy without
+ * crowding them. sharp's setting holds for the whole process (the threads share one libvips).
  */
-export function createImagePool(opts: { threads: number }): ImageWorkers {
-  const pool = new Piscina<WorkerRequest, WorkerReply>({
+export function vipsThreadsFor(threads: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / Math.max(1, threads)))
+}
+
+/**
+ * The image workers: `threads` threads for the jobs, ID photos and cut-outs, reached through one
+ * fair queue (`queue`, one place per thread, the memory they are expected to take bounded by
+ * `memoryBytes`; server/imaging/queue.ts and weight.ts), and a small pool of their own for the
+ * content audit, so that an audit never waits behind jobs.
+ *
+ * `run`, `cutOut` and `renderIdPhoto` wait in the queue in the lane given (SHARED_LANE when none
+ * is), or start at once when called inside work the queue admitted (a job's maker). They reject
+ * with ImageJobError when the work cannot be done for a reason the user should read, with
+ * QueueTimeout when `signal` times out before the work could start, and with an AbortError
+ * (name "AbortError") when `signal` aborts otherwise; a worker running the work is then stopped.
+ */
+export function createImagePool(opts: ImagePoolOptions): ImageWorkers {
+  const threads = Math.max(1, opts.threads)
+  const settings = {
     // from the file's own folder, not `new URL(..., import.meta.url)`, which a bundler may rewrite
     filename: pathToFileURL(path.join(import.meta.dirname, 'worker.ts')).href,
     minThreads: 0,
-    maxThreads: Math.max(1, opts.threads),
     idleTimeout: 60_000,
     execArgv: workerExecArgv(),
-  })
+    workerData: { vipsThreads: opts.vipsThreads ?? vipsThreadsFor(threads) } satisfies WorkerSettings,
+  }
+  const pool = new Piscina<WorkerRequest, WorkerReply>({ ...settings, maxThreads: threads })
+  const audits = new Piscina<WorkerRequest, WorkerReply>({ ...settings, maxThreads: Math.max(1, opts.auditThreads ?? 2) })
+  const queue = new FairQueue(threads, opts.perLane ?? 2, opts.memoryBytes)
+  const queued = async <T>(req: WorkerRequest, signal: AbortSignal | undefined, lane: string | undefined, weight: () => Promise<number>): Promise<T> => {
+    const work = async () => unwrap<T>(await pool.run(req, { signal }))
+    // inside admitted work (a job's maker) the work has its place already
+    if (queue.holding) return work()
+    return queue.admit(lane ?? SHARED_LANE, work, signal, await weight())
+  }
   return {
-    async run(task: ImageTask, signal?: AbortSignal): Promise<ImageResult> {
-      return unwrap<ImageResult>(await pool.run({ op: 'run', task }, { signal }))
+    queue,
+    run(task: ImageTask, signal?: AbortSignal, lane?: string): Promise<ImageResult> {
+      return queued({ op: 'run', task }, signal, lane, () => jobWeight(task.inputPath))
     },
     async audit(path: string, limits: ImageLimits): Promise<AuditResult> {
-      return unwrap<AuditResult>(await pool.run({ op: 'audit', path, limits }))
+      return unwrap<AuditResult>(await audits.run({ op: 'audit', path, limits }))
     },
-    async cutOut(task: CutOutTask, signal?: AbortSignal): Promise<RenderedFile> {
-      return unwrap<RenderedFile>(await pool.run({ op: 'cutout', task }, { signal }))
+    cutOut(task: CutOutTask, signal?: AbortSignal, lane?: string): Promise<RenderedFile> {
+      return queued({ op: 'cutout', task }, signal, lane, async () => CUTOUT_WEIGHT)
     },
-    async renderIdPhoto(task: IdPhotoTask, signal?: AbortSignal): Promise<IdPhotoResult> {
-      return unwrap<IdPhotoResult>(await pool.run({ op: 'idphoto', task }, { signal }))
+    renderIdPhoto(task: IdPhotoTask, signal?: AbortSignal, lane?: string): Promise<IdPhotoResult> {
+      return queued({ op: 'idphoto', task }, signal, lane, async () => ID_PHOTO_WEIGHT)
     },
     async close(): Promise<void> {
-      await pool.destroy()
+      await Promise.all([pool.destroy(), audits.destroy()])
     },
   }
 }

@@ -1,9 +1,10 @@
 /**
  * Reading an input picture: what it is and how big it says it is (from the header alone, so a
- * huge picture in a small file is refused before any decoding), then its pixels, upright.
+ * huge picture, or one of far more pixels than its file can honestly hold, is refused before any
+ * decoding), then its pixels, upright, 8 bits a sample.
  */
 import sharp from 'sharp'
-import type { Metadata } from 'sharp'
+import type { Metadata, Sharp } from 'sharp'
 import { decodeBmp, readBmpHeader } from './bmp.ts'
 import { MAX_DPI, MIN_DPI, readExifDpi, readJfifDpi, readPngDpi } from './dpi.ts'
 import { isRawExt, sniff, type PictureFormat } from './formats.ts'
@@ -21,6 +22,29 @@ export interface InputHeader {
   shownHeight: number
   /** the resolution the file declares, when it declares one */
   dpi?: number
+  /** more than 8 bits a sample (16-bit PNG or TIFF) */
+  deep?: boolean
+  /** shades of grey, with or without alpha */
+  grey?: boolean
+}
+
+/**
+ * Decompression bombs: a picture of more than BOMB_FREE_PIXELS must hold at least one byte of
+ * file for every MAX_PIXELS_PER_BYTE pixels. Measured on real pictures (pixels per byte): phone
+ * photos as JPEG 5 at quality 92 to 20 at quality 30, 23 as WEBP; phone screenshots of this app as
+ * PNG 3 to 80 (a near-empty settings page the most), that page 81 as JPEG; a text page scanned at
+ * 300 dpi 70 (grey) and 121 (1 bit). Above the bound: that settings page as a palette PNG or WEBP
+ * (225, but such screenshots are far below BOMB_FREE_PIXELS), a picture of one flat colour (170
+ * as JPEG, 300 as PNG, 165 as a 16-bit PNG), and a PNG of 10000 × 10000 crafted into 12 KB
+ * (8100). Up to BOMB_FREE_PIXELS any file may be worked on: its pixels cost little whatever its
+ * size.
+ */
+export const MAX_PIXELS_PER_BYTE = 150
+export const BOMB_FREE_PIXELS = 16_000_000
+
+/** whether `pixels` are far more than `bytes` of file can honestly hold */
+export function isBomb(pixels: number, bytes: number): boolean {
+  return pixels > BOMB_FREE_PIXELS && pixels > bytes * MAX_PIXELS_PER_BYTE
 }
 
 /** why a file cannot be worked on; `audit` texts are the shorter ones the audit answers */
@@ -66,7 +90,8 @@ function declaredDpi(buf: Buffer, format: PictureFormat, sharpDensity: number | 
 /**
  * What the file is, from its first bytes and its header. Refuses (InputRefused) a file that is no
  * picture, a RAW file (by its content or the user's extension), a format not read here, a header
- * that cannot be read, and a picture of more pixels than the limit.
+ * that cannot be read, and a picture of more pixels than the limit or than its file can hold (a
+ * decompression bomb, `isBomb`), both as 'too-large'.
  */
 export async function readHeader(buf: Buffer, ext: string, limits: ImageLimits): Promise<InputHeader> {
   const kind = sniff(buf)
@@ -98,10 +123,29 @@ export async function readHeader(buf: Buffer, ext: string, limits: ImageLimits):
       shownWidth: swapped ? height : meta.width,
       shownHeight: swapped ? meta.width : height,
       dpi: declaredDpi(buf, kind, meta.density),
+      deep: meta.depth !== undefined && meta.depth !== 'uchar' && meta.depth !== 'char',
+      grey: meta.channels !== undefined && meta.channels <= 2,
     }
   }
-  if (header.width * header.height > limits.maxInputPixels) throw new InputRefused('too-large')
+  const pixels = header.width * header.height
+  if (pixels > limits.maxInputPixels || isBomb(pixels, buf.length)) throw new InputRefused('too-large')
   return header
+}
+
+/**
+ * A pipeline of the first frame of a picture that is not a BMP, 8 bits a sample from the start:
+ * a picture of more than 8 bits is taken to 8 as it is read, before any other step, so that
+ * whatever needs the whole picture in memory (turning it upright) holds it at the size of an
+ * 8-bit one, not twice it.
+ */
+function opened(buf: Buffer, header: InputHeader, limits: ImageLimits): Sharp {
+  const input = sharp(buf, { failOn: 'error', limitInputPixels: limits.maxInputPixels })
+  return header.deep ? input.pipelineColourspace(header.grey ? 'b-w' : 'srgb') : input
+}
+
+/** the same, upright (EXIF orientation applied) */
+export function uprightPipeline(buf: Buffer, header: InputHeader, limits: ImageLimits): Sharp {
+  return opened(buf, header, limits).autoOrient()
 }
 
 /**
@@ -111,7 +155,7 @@ export async function readHeader(buf: Buffer, ext: string, limits: ImageLimits):
 export async function decodePixels(buf: Buffer, header: InputHeader, limits: ImageLimits): Promise<RawImage> {
   try {
     if (header.format === 'bmp') return decodeBmp(buf, limits.maxInputPixels)
-    return await toRaw(sharp(buf, { failOn: 'error', limitInputPixels: limits.maxInputPixels }).autoOrient())
+    return await toRaw(uprightPipeline(buf, header, limits))
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw new InputRefused('too-large')
     throw new InputRefused('damaged')
@@ -125,7 +169,7 @@ export async function checkPixels(buf: Buffer, header: InputHeader, limits: Imag
     return
   }
   try {
-    await sharp(buf, { failOn: 'error', limitInputPixels: limits.maxInputPixels }).resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+    await opened(buf, header, limits).resize(64, 64, { fit: 'inside' }).raw().toBuffer()
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw new InputRefused('too-large')
     throw new InputRefused('damaged')

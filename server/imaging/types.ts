@@ -63,7 +63,8 @@ export class ImageJobError extends Error {
 }
 
 export interface ImagePool {
-  run(task: ImageTask, signal?: AbortSignal): Promise<ImageResult>
+  /** `lane`: whose work it is in the fair queue of the image workers (see IdPhotoPool) */
+  run(task: ImageTask, signal?: AbortSignal, lane?: string): Promise<ImageResult>
   /** decodes a stored file's header (and, for small files, its pixels) to judge it */
   audit(path: string, limits: ImageLimits): Promise<AuditResult>
   close(): Promise<void>

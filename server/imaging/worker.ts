@@ -3,6 +3,7 @@
  * Failures meant for the user come back as a value, since an error's class does not survive the
  * trip between threads.
  */
+import { workerData } from 'node:worker_threads'
 import sharp from 'sharp'
 import { auditFile } from './audit.ts'
 import { cutOut } from '../portrait/cutout.ts'
@@ -11,8 +12,17 @@ import type { CutOutTask, IdPhotoResult, IdPhotoTask, RenderedFile } from './idP
 import { runTask } from './pipelines.ts'
 import { ImageJobError, type AuditResult, type ImageLimits, type ImageResult, type ImageTask } from './types.ts'
 
+/** what every worker is started with */
+export interface WorkerSettings {
+  /** libvips threads per operation */
+  vipsThreads: number
+}
+
 // each thread works on one file at a time; libvips' operation cache would only hold on to memory
 sharp.cache(false)
+// the image threads share the cores: each operation gets its share (a setting of the whole process)
+const settings = workerData as WorkerSettings | undefined
+if (settings?.vipsThreads) sharp.concurrency(settings.vipsThreads)
 
 export type WorkerRequest =
   | { op: 'run'; task: ImageTask }

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { JOB_STATUS } from '../../protocol/job.ts'
 import { registerCaller } from '../caller.ts'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { startSession } from '../accounts/sessions.ts'
+import { FairQueue } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
 import { isValidKey } from '../store.ts'
 import { changeJob, jobRows } from '../testing/jobs.ts'
@@ -20,6 +21,7 @@ let dir: string
 let ctx: ServerContext
 let app: FastifyInstance
 let runner: JobRunner
+let queue: FairQueue
 let clock: number
 let behaviour: (task: ImageTask, signal?: AbortSignal) => Promise<void>
 const tasks: ImageTask[] = []
@@ -75,7 +77,13 @@ beforeEach(async () => {
   ctx.store.putBytes(KEY(2, 'png'), Buffer.from('png bytes'))
   behaviour = async () => {}
   tasks.length = 0
-  runner = new JobRunner(ctx, pool, 2)
+  serve(2)
+})
+
+/** the job actions over a runner whose queue has `places` places (2 per user, the default) */
+function serve(places: number) {
+  queue = new FairQueue(places, ctx.config.imageJobsPerUser)
+  runner = new JobRunner(ctx, pool, queue)
   app = Fastify()
   const keyOf = (address: unknown, origin: string) => {
     if (typeof address !== 'string' || !address.startsWith(`${origin}/storage/bce/`)) return undefined
@@ -83,7 +91,7 @@ beforeEach(async () => {
     return isValidKey(key) && ctx.store.has(key) ? key : undefined
   }
   registerCaller(app, '', jobActions(ctx, runner, keyOf), ORIGIN)
-})
+}
 
 afterEach(async () => {
   await runner.stop()
@@ -218,5 +226,87 @@ describe('job lists and deletion', () => {
     expect(jobRows(ctx.db)).toEqual([])
     expect(ctx.store.has(result_key!)).toBe(false)
     expect(ctx.store.has(KEY(1))).toBe(false)
+  })
+})
+
+describe('jobs in turn', () => {
+  /** jobs that are made when the test lets them end; `started` has their target KB in the order they started */
+  function held() {
+    const started: number[] = []
+    const ends = new Map<number, () => void>()
+    // the time limit is far: only the clock, moved by a test, reaches it
+    ctx.config.jobTimeoutMs = 600_000
+    behaviour = (t, signal) => {
+      started.push(t.params.ratio!)
+      return new Promise((resolve, reject) => {
+        ends.set(t.params.ratio!, resolve)
+        signal!.addEventListener('abort', () => reject(new Error('stopped')))
+      })
+    }
+    return {
+      started,
+      end: (ratio: number) => ends.get(ratio)!(),
+      /** every job still to be made ends at once, and those made meanwhile */
+      async endAll() {
+        behaviour = async () => {}
+        for (const end of ends.values()) end()
+        await runner.idle()
+      },
+    }
+  }
+  const submit = async (token: string, ratio: number) => (await call('vipupload2', submission(token, { params: { type: 2, ratio } }))).data!.process_id as number
+  const status = async (token: string, id: number) => (await call('processinfo', { token, process_id: id }, 'GET')).data
+
+  it("makes another user's single job after one of a user's many jobs at most", async () => {
+    const [a, b] = [user(1), user(2)]
+    const jobs = held()
+    const many = []
+    for (let i = 1; i <= 5; i++) many.push(await submit(a, i))
+    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2]))
+    const single = await submit(b, 99)
+    await vi.waitFor(() => expect(queue.waiting).toBe(4))
+    jobs.end(1)
+    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2, 99]))
+    await jobs.endAll()
+    for (const id of many) expect(await status(a, id)).toMatchObject({ status: '2' })
+    expect(await status(b, single)).toMatchObject({ status: '2' })
+  })
+
+  it('makes at most two jobs of one user at once, whatever places are free', async () => {
+    await runner.stop()
+    await app.close()
+    serve(4)
+    const [a, b] = [user(1), user(2)]
+    const jobs = held()
+    for (let i = 1; i <= 4; i++) await submit(a, i)
+    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2]))
+    await submit(b, 99)
+    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2, 99]))
+    jobs.end(1)
+    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2, 99, 3]))
+    await jobs.endAll()
+  })
+
+  it('fails a job that could not start within its time limit, counted from its submission', async () => {
+    const [a, b] = [user(1), user(2)]
+    const jobs = held()
+    const first = [await submit(a, 1), await submit(a, 2)]
+    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2]))
+    const late = await submit(b, 99)
+    await vi.waitFor(() => expect(queue.waiting).toBe(1))
+    // the places stay taken past the time limit of the job waiting for one
+    clock += 600_001
+    jobs.end(1)
+    await vi.waitFor(async () => expect(await status(b, late)).toMatchObject({ status: '3' }))
+    expect(await call('processinfo', { token: b, process_id: late }, 'GET')).toMatchObject({
+      result: 0,
+      data: { status: '3', info: '排队超时，请稍后重试', title: '制作失败', img_info: { done: '0', file: '' } },
+    })
+    await jobs.endAll()
+    // it never reached the workers, and nothing of it was stored; the upload stays for another try
+    expect(jobs.started).not.toContain(99)
+    expect(await ctx.jobs.get(late)).toMatchObject({ result_key: null, attempts: 0 })
+    expect(ctx.store.has(KEY(1))).toBe(true)
+    for (const id of first) expect(await status(a, id)).toMatchObject({ status: '2' })
   })
 })

@@ -1,14 +1,21 @@
 /**
- * Runs jobs: one at a time per image worker, each within its time limit. The job server's
- * image jobs are made here; the jobs of another server (the ID photos) by the maker that
- * server hands in with `use`. A job that was being made when the server stopped is taken up
- * again at start (once more), else failed cleanly. Results and uploads are kept for the
+ * Runs jobs through the fair queue of the image workers (server/imaging/queue.ts): each user's
+ * jobs in the user's lane, so that the users take turns and a user has at most a few jobs made
+ * at once, whatever they send. A job's time limit counts from its submission, its wait in the
+ * queue included: a job that cannot start in time fails with "排队超时，请稍后重试", one that
+ * starts but does not end in time with "处理超时，请重新尝试". The job server's image jobs are made
+ * here; the jobs of another server (the ID photos) by the maker that server hands in with `use`.
+ * A job that was being made when the server stopped is taken up again at start (once more, its
+ * time limit counted from the start), else failed cleanly. Results and uploads are kept for the
  * retention time, then removed.
  */
 import fs from 'node:fs'
 import type { ServerName } from '../../protocol/actions.ts'
+import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
+import { FairQueue, QueueTimeout, timeLimitReason, userLane } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
+import { jobWeight } from '../imaging/weight.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import type { JobResults, JobRow } from './repository.ts'
 
@@ -40,12 +47,19 @@ export interface MadeResults extends JobResults {
  */
 export type JobMaker = (job: JobRow, signal: AbortSignal) => Promise<MadeResults>
 
+/** The memory a job is expected to take while it is made, bytes (see server/imaging/weight.ts). */
+export type JobWeight = (job: JobRow) => number | Promise<number>
+
 export class JobRunner {
-  private readonly queue: number[] = []
+  private readonly queue: FairQueue
   private readonly makers = new Map<ServerName, JobMaker>()
-  private running = 0
+  /** the memory a job of each server is expected to take, bytes */
+  private readonly weights = new Map<ServerName, JobWeight>()
   private stopped = false
+  /** the jobs waiting in the queue or being made, each with what stops it */
   private readonly active = new Map<number, AbortController>()
+  /** when this runner was made: the time limit of a job taken up from an earlier run counts from here */
+  private readonly since: number
   private sweepTimer: NodeJS.Timeout | undefined
   /** writes put off while the disk is full */
   private readonly putOff = new Set<NodeJS.Timeout>()
@@ -53,17 +67,24 @@ export class JobRunner {
   /** the take-up of the jobs left unfinished, while it runs */
   private starting: Promise<void> | undefined
 
+  /**
+   * `queue`: the image workers' fair queue (shared with the cut-outs), or a number of places for
+   * a queue of this runner's own (with the per-user limit of the settings).
+   */
   constructor(
     private readonly ctx: ServerContext,
     private readonly pool: ImagePool,
-    private readonly concurrency: number,
+    queue: FairQueue | number,
   ) {
-    this.makers.set('job', (job, signal) => this.makeImage(job, signal))
+    this.queue = typeof queue === 'number' ? new FairQueue(queue, ctx.config.imageJobsPerUser, ctx.config.imageMemoryBytes) : queue
+    this.since = ctx.now()
+    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? jobWeight(ctx.store.pathOf(job.input_key)) : 0))
   }
 
-  /** Has the jobs of `server` made by `maker`; called before `start`. */
-  use(server: ServerName, maker: JobMaker): void {
+  /** Has the jobs of `server` made by `maker`, each expected to take `weight` of memory; called before `start`. */
+  use(server: ServerName, maker: JobMaker, weight: JobWeight = () => 0): void {
     this.makers.set(server, maker)
+    this.weights.set(server, weight)
   }
 
   /** Takes up the jobs left unfinished by an earlier run, and starts the retention sweep. */
@@ -85,16 +106,25 @@ export class JobRunner {
     }
   }
 
+  /** Queues a job being made; it starts in its user's turn. */
   enqueue(processId: number): void {
-    if (this.stopped) return
-    this.queue.push(processId)
-    this.pump()
+    if (this.stopped || this.active.has(processId)) return
+    const abort = new AbortController()
+    this.active.set(processId, abort)
+    void this.run(processId, abort).finally(() => {
+      this.active.delete(processId)
+      if (this.active.size === 0) {
+        const w = this.idleWaiters
+        this.idleWaiters = []
+        w.forEach((f) => f())
+      }
+    })
   }
 
   /** Resolves when no job is queued or running (tests). */
   async idle(): Promise<void> {
     await this.starting
-    if (this.queue.length === 0 && this.running === 0) return
+    if (this.active.size === 0) return
     return new Promise((r) => this.idleWaiters.push(r))
   }
 
@@ -103,25 +133,9 @@ export class JobRunner {
     if (this.sweepTimer) clearInterval(this.sweepTimer)
     for (const t of this.putOff) clearTimeout(t)
     this.putOff.clear()
-    this.queue.length = 0
+    // queued jobs leave the queue, running ones stop; all are taken up again at the next start
     for (const a of this.active.values()) a.abort()
     await this.idle()
-  }
-
-  private pump(): void {
-    while (!this.stopped && this.running < this.concurrency && this.queue.length) {
-      const id = this.queue.shift()!
-      this.running++
-      void this.run(id).finally(() => {
-        this.running--
-        this.pump()
-        if (this.queue.length === 0 && this.running === 0) {
-          const w = this.idleWaiters
-          this.idleWaiters = []
-          w.forEach((f) => f())
-        }
-      })
-    }
   }
 
   private fail(processId: number, info: string): Promise<void> {
@@ -150,9 +164,9 @@ export class JobRunner {
     this.putOff.add(t)
   }
 
-  private async run(processId: number): Promise<void> {
+  private async run(processId: number, abort: AbortController): Promise<void> {
     try {
-      await this.runOnce(processId)
+      await this.runOnce(processId, abort)
     } catch (e) {
       // the job's state could not be written (a full disk): it is still "being made" and is
       // taken up again a little later, so that it ends once there is room
@@ -160,36 +174,51 @@ export class JobRunner {
     }
   }
 
-  private async runOnce(processId: number): Promise<void> {
+  private async runOnce(processId: number, abort: AbortController): Promise<void> {
     const { jobs, store, config } = this.ctx
-    // only a job being made that this runner has a maker for
-    const job = await jobs.claim(processId, [...this.makers.keys()], this.ctx.now())
-    if (!job) return
-    const maker = this.makers.get(job.server)!
-    if (!job.input_key || !store.has(job.input_key)) return this.fail(processId, FAIL_TEXT.missingInput)
-
-    const abort = new AbortController()
-    this.active.set(processId, abort)
-    const timer = setTimeout(() => abort.abort(), config.jobTimeoutMs)
+    const row = await jobs.get(processId)
+    if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return
+    const deadline = Math.max(row.created_at, this.since) + config.jobTimeoutMs
+    const timer = setTimeout(() => abort.abort(timeLimitReason()), Math.max(0, deadline - this.ctx.now()))
+    let claimed = false
     try {
-      const { keys, ...results } = await maker(job, abort.signal)
-      let finished = false
-      try {
-        finished = !this.stopped && (await jobs.finish(processId, results, this.ctx.now()))
-      } finally {
-        // stopping (the job is taken up again at the next start), the job was deleted meanwhile,
-        // or its end could not be written: its results go
-        if (!finished) for (const key of keys) store.remove(key)
-      }
+      const weight = await this.weights.get(row.server)!(row)
+      await this.queue.admit(
+        userLane(row.user_id),
+        async () => {
+          if (this.ctx.now() >= deadline) throw new QueueTimeout()
+          // only a job being made that this runner has a maker for
+          const job = await jobs.claim(processId, [...this.makers.keys()], this.ctx.now())
+          if (!job) return
+          claimed = true
+          const maker = this.makers.get(job.server)!
+          if (!job.input_key || !store.has(job.input_key)) return this.fail(processId, FAIL_TEXT.missingInput)
+          const { keys, ...results } = await maker(job, abort.signal)
+          let finished = false
+          try {
+            finished = !this.stopped && (await jobs.finish(processId, results, this.ctx.now()))
+          } finally {
+            // stopping (the job is taken up again at the next start), the job was deleted meanwhile,
+            // or its end could not be written: its results go
+            if (!finished) for (const key of keys) store.remove(key)
+          }
+        },
+        abort.signal,
+        weight,
+      )
     } catch (e) {
       if (this.stopped) return
+      if (!claimed && !(e instanceof QueueTimeout)) {
+        // the job was removed while it waited; or its claim could not be written, and it is taken up again
+        if (abort.signal.aborted) return
+        throw e
+      }
       const full = isStorageFull(e)
       const info = full ? STORAGE_FULL.message : e instanceof ImageJobError || (e as { userFacing?: boolean })?.userFacing ? (e as Error).message : abort.signal.aborted ? FAIL_TEXT.timeout : FAIL_TEXT.generic
       if (!full && !(e instanceof ImageJobError) && !(e as { userFacing?: boolean })?.userFacing) console.error(`job ${processId} failed:`, e)
       await this.fail(processId, info)
     } finally {
       clearTimeout(timer)
-      this.active.delete(processId)
     }
   }
 

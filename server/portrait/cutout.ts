@@ -15,8 +15,7 @@
  * The result is a PNG with a transparent background.
  */
 import fs from 'node:fs/promises'
-import sharp from 'sharp'
-import { InputRefused, asJobInput, decodePixels, readHeader, type InputHeader } from '../imaging/input.ts'
+import { InputRefused, asJobInput, decodePixels, readHeader, uprightPipeline, type InputHeader } from '../imaging/input.ts'
 import { MSG } from '../imaging/messages.ts'
 import { fromRaw, toRaw, type RawImage } from '../imaging/raw.ts'
 import { ImageJobError, type ImageLimits } from '../imaging/types.ts'
@@ -68,7 +67,7 @@ async function decodeUpright(buf: Buffer, header: InputHeader, limits: ImageLimi
   const bmp = header.format === 'bmp' ? await decodePixels(buf, header, limits) : undefined
   let raw: RawImage
   try {
-    const start = bmp ? fromRaw(bmp) : sharp(buf, { failOn: 'error', limitInputPixels: limits.maxInputPixels }).autoOrient()
+    const start = bmp ? fromRaw(bmp) : uprightPipeline(buf, header, limits)
     raw = await toRaw(start.resize(MAX_CUTOUT_SIDE, MAX_CUTOUT_SIDE, { fit: 'inside', withoutEnlargement: true }).toColourspace('srgb').ensureAlpha())
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw new InputRefused('too-large')

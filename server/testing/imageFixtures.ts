@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { decode as decodeBmpFile, encode as encodeBmp } from 'bmp-ts'
 import { msssim, planesOf } from '../imaging/quality.ts'
@@ -91,6 +92,34 @@ export async function makeFixtures(): Promise<Fixtures> {
     hugeBmp: file('huge.bmp', hugeBmp),
     text: file('notes.jpg', 'this is not a picture\n'),
   }
+}
+
+/** a PNG chunk: length, type, data, CRC */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const head = Buffer.alloc(4)
+  head.writeUInt32BE(data.length)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(body))
+  return Buffer.concat([head, body, crc])
+}
+
+/**
+ * A decompression bomb: a valid PNG of `width` × `height` black pixels, 1 bit a pixel, whose
+ * rows of zeros deflate to almost nothing (10000 × 10000 in about 12 KB).
+ */
+export function pngBomb(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([1, 0, 0, 0, 0], 8) // 1 bit, grey, deflate, adaptive filtering, no interlace
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height) // each row: filter 0, then its bits
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** the real photographs of the portrait tests (sources and licences in their SOURCES.md) */
