@@ -17,6 +17,8 @@ let seq = 0
 /** The image workers' cut-out as the actions see it: what was asked, answered when the test lets it. */
 class Workers implements IdPhotoPool {
   asked: CutOutTask[] = []
+  /** the fair queue's lane of each */
+  lanes: Array<string | undefined> = []
   size = 400
   fail?: string
   private gate?: Promise<void>
@@ -31,8 +33,9 @@ class Workers implements IdPhotoPool {
     this.gate = undefined
   }
 
-  async cutOut(task: CutOutTask) {
+  async cutOut(task: CutOutTask, _signal?: AbortSignal, lane?: string) {
     this.asked.push(task)
+    this.lanes.push(lane)
     await this.gate
     if (this.fail) throw new ImageJobError(this.fail)
     fs.writeFileSync(task.outputPath, new Uint8Array(this.size).fill(9))
@@ -187,5 +190,7 @@ describe('the cut-out', () => {
     await cutOut(source, { token: other.token })
     expect(objectRecord(t.ctx.db, keyOf(nobodys.data!.dest))?.owner_id).toBe(me.id)
     expect(await cutOut(source, { token: 'x'.repeat(40) })).toEqual({ result: 2, message: '登录已失效，请重新登录' })
+    // each waited in the image queue in the lane of its account, or of its client address
+    expect(workers.lanes).toEqual([`user:${me.id}`, expect.stringMatching(/^address:[0-9a-f]{24}$/)])
   })
 })

@@ -3,7 +3,8 @@
  * same form is the same result: its key comes from the picture's key and file (size and time
  * written, so a picture stored again under its key is cut out afresh) and the form, under the
  * signing secret. A cut-out asked for while the same one is being made waits for it; one that
- * exists is answered at once. Only a new one runs in the image workers, counts against the
+ * exists is answered at once. Only a new one runs in the image workers (in the fair queue of
+ * the jobs, in the lane of the account or of the client address), counts against the
  * upload quotas of whoever asked (a cut-out starts while the quotas have room, and is charged
  * in full), and is recorded with its owner and the picture it was cut out of.
  */
@@ -12,6 +13,7 @@ import fs from 'node:fs'
 import { refuse, RESULT } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
+import { SHARED_LANE, userLane } from '../imaging/queue.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import { FAIL_TEXT } from '../jobs/runner.ts'
 import { claimObjects, forgetRecordsBefore, objectRecord, recordObject } from '../storage/owners.ts'
@@ -23,6 +25,14 @@ export function cutOutKey(ctx: Pick<ServerContext, 'secret' | 'store'>, sourceKe
   const stat = fs.statSync(ctx.store.pathOf(sourceKey))
   const id = crypto.createHmac('sha256', ctx.secret).update(`cutout\0${sourceKey}\0${stat.size}\0${stat.mtimeMs}\0${form}`).digest('hex').slice(0, 32)
   return `result/qorvex/${sourceKey.split('/')[2]}/${id}.png`
+}
+
+/**
+ * Whose work a cut-out is in the image workers' fair queue: the account's, or without a sign-in
+ * the client address's (a device names itself, so it gets no lane of its own).
+ */
+function laneOf(signer: Signer): string {
+  return signer.userId !== undefined ? userLane(signer.userId) : (signer.subjects.find((s) => s.startsWith('address:')) ?? SHARED_LANE)
 }
 
 export interface CutOuts {
@@ -46,7 +56,9 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
           outputPath,
           limits: { maxInputPixels: ctx.config.maxInputPixels },
         },
+        // its time limit runs from now, in the queue too
         AbortSignal.timeout(ctx.config.jobTimeoutMs),
+        laneOf(signer),
       )
       try {
         ctx.store.commit(outputPath, key)
