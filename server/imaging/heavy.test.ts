@@ -34,8 +34,20 @@ describe('pictures of many pixels', () => {
     // 20 megapixels in an ordinary file
     const big = await photo(1250, 1000).resize(5000, 4000).jpeg({ quality: 85 }).toBuffer()
     expect(await auditFile(file('big.jpg', big), LIMITS)).toEqual({ ok: true, type: 'jpeg', width: 5000, height: 4000 })
+    // and one of flat colours (a plain background exported large): a tiny file, yet honest
+    const flat = await sharp({ create: { width: 5000, height: 4000, channels: 3, background: '#3492c4' } }).jpeg({ quality: 80 }).toBuffer()
+    expect(flat.length).toBeLessThan((5000 * 4000) / 150)
+    expect(await auditFile(file('flat.jpg', flat), LIMITS)).toEqual({ ok: true, type: 'jpeg', width: 5000, height: 4000 })
     // its header is whole, its pixels cut short
     expect(await auditFile(file('cut.jpg', big.subarray(0, Math.floor(big.length * 0.6))), LIMITS)).toEqual({ ok: false, message: '图片已损坏' })
+  })
+
+  it('tells a plain JPEG, which cannot hold many pixels a byte, from a PNG as plain, which can', async () => {
+    const plain = () => sharp({ create: { width: 4000, height: 5000, channels: 3, background: '#d04040' } })
+    const jpeg = await plain().jpeg({ mozjpeg: true }).toBuffer()
+    const png = await plain().png({ compressionLevel: 9 }).toBuffer()
+    expect(await auditFile(file('plain.jpg', jpeg), LIMITS)).toEqual({ ok: true, type: 'jpeg', width: 4000, height: 5000 })
+    expect(await auditFile(file('plain.png', png), LIMITS)).toEqual({ ok: false, message: '图片像素过大，请压缩后再试' })
   })
 })
 
