@@ -10,9 +10,10 @@
  *    asked meanwhile. Goal: roads/s at 32 users ≥ 6 × that at 1 user (on 8 or more cores), no errors.
  * 2. 16 parallel compress jobs of that 12 MP photo, from 16 users: jobs/s.
  * 3. Bombs: OTHERS users take the road, first alone, then while one user keeps 10 jobs in flight
- *    on decompression bombs (a 12 KB PNG of 10000 × 10000, and a 16-bit one turned by its EXIF
- *    orientation), uploading and auditing a fresh bomb for each job. Goal: the others' jobs slow
- *    down by less than 20 %.
+ *    on pictures of 10000 × 10000 in small files, uploading and auditing a fresh one for each job
+ *    and sending the job whatever the audit said: a crafted PNG of 12 KB (1 bit a pixel), and a
+ *    white one of 16 bits turned by its EXIF orientation (600 KB; plain, not crafted, so it is
+ *    made). Goal: the others' jobs slow down by less than 20 %.
  *
  * Memory: the resident size of the server's processes, sampled all along. Goal: peak under 2 GB.
  *
@@ -286,8 +287,10 @@ async function roads(users: number, seconds: number, photo: Buffer, prober: Gues
       await sleep(50)
     }
   }
-  await Promise.all([...Array.from({ length: users }, user), probe(), alsoDuring?.(over)])
+  const besides = alsoDuring?.(over)
+  await Promise.all([...Array.from({ length: users }, user), probe()])
   phase.elapsed = performance.now() - t0
+  await besides
   return phase
 }
 

@@ -41,14 +41,6 @@ describe('pictures of many pixels', () => {
     // its header is whole, its pixels cut short
     expect(await auditFile(file('cut.jpg', big.subarray(0, Math.floor(big.length * 0.6))), LIMITS)).toEqual({ ok: false, message: '图片已损坏' })
   })
-
-  it('tells a plain JPEG, which cannot hold many pixels a byte, from a PNG as plain, which can', async () => {
-    const plain = () => sharp({ create: { width: 4000, height: 5000, channels: 3, background: '#d04040' } })
-    const jpeg = await plain().jpeg({ mozjpeg: true }).toBuffer()
-    const png = await plain().png({ compressionLevel: 9 }).toBuffer()
-    expect(await auditFile(file('plain.jpg', jpeg), LIMITS)).toEqual({ ok: true, type: 'jpeg', width: 4000, height: 5000 })
-    expect(await auditFile(file('plain.png', png), LIMITS)).toEqual({ ok: false, message: '图片像素过大，请压缩后再试' })
-  })
 })
 
 describe('a picture of 16 bits a sample', () => {

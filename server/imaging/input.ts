@@ -30,27 +30,21 @@ export interface InputHeader {
 
 /**
  * Decompression bombs: a picture of more than BOMB_FREE_PIXELS must hold at least one byte of
- * file for every MAX_PIXELS_PER_BYTE pixels. Measured on real pictures (pixels per byte): phone
- * photos as JPEG 5 at quality 92 to 20 at quality 30, 23 as WEBP; phone screenshots of this app as
- * PNG 3 to 80 (a near-empty settings page the most), that page 81 as JPEG; a text page scanned at
- * 300 dpi 70 (grey) and 121 (1 bit). Above the bound: that settings page as a palette PNG or WEBP
- * (225, but such screenshots are far below BOMB_FREE_PIXELS), a picture of one flat colour as a
- * PNG (300, 165 at 16 bits), and a PNG of 10000 × 10000 crafted into 12 KB (8100).
- *
- * A JPEG holds a few bits at least for every block of 8 × 8 pixels, so however plain, it cannot
- * hold many pixels a byte: a flat colour takes 170 as a phone writes it, 340 with mozjpeg's
- * progressive scans, and at most about 512 (one bit a block) with Huffman coding. It has a bound
- * of its own above that, MAX_JPEG_PIXELS_PER_BYTE; only a crafted file (arithmetic coding) goes
- * further. Up to BOMB_FREE_PIXELS any file may be worked on: its pixels cost little whatever its
- * size.
+ * file for every MAX_PIXELS_PER_BYTE pixels. Measured (pixels per byte): phone photos as JPEG 5 at
+ * quality 92 to 20 at quality 30, 23 as WEBP; phone screenshots of this app as PNG 3 to 80 (a
+ * near-empty settings page the most), that page 81 as JPEG and 225 as a palette PNG or WEBP; a
+ * text page scanned at 300 dpi 70 (grey) and 121 (1 bit); a picture of one flat colour, which a
+ * plain background exported large is, 170 as a phone's JPEG, 340 with mozjpeg's progressive
+ * scans, 300 as a PNG, 165 as a 16-bit PNG. A PNG of 10000 × 10000 crafted into 12 KB (1 bit a
+ * pixel, rows of zeros) has 8100. Up to BOMB_FREE_PIXELS any file may be worked on: its pixels
+ * cost little whatever its size.
  */
-export const MAX_PIXELS_PER_BYTE = 150
-export const MAX_JPEG_PIXELS_PER_BYTE = 600
+export const MAX_PIXELS_PER_BYTE = 1000
 export const BOMB_FREE_PIXELS = 16_000_000
 
-/** whether `pixels` are far more than `bytes` of a file of `format` can honestly hold */
-export function isBomb(pixels: number, bytes: number, format: PictureFormat): boolean {
-  return pixels > BOMB_FREE_PIXELS && pixels > bytes * (format === 'jpeg' ? MAX_JPEG_PIXELS_PER_BYTE : MAX_PIXELS_PER_BYTE)
+/** whether `pixels` are far more than `bytes` of file can honestly hold */
+export function isBomb(pixels: number, bytes: number): boolean {
+  return pixels > BOMB_FREE_PIXELS && pixels > bytes * MAX_PIXELS_PER_BYTE
 }
 
 /** why a file cannot be worked on; `audit` texts are the shorter ones the audit answers */
@@ -134,7 +128,7 @@ export async function readHeader(buf: Buffer, ext: string, limits: ImageLimits):
     }
   }
   const pixels = header.width * header.height
-  if (pixels > limits.maxInputPixels || isBomb(pixels, buf.length, header.format)) throw new InputRefused('too-large')
+  if (pixels > limits.maxInputPixels || isBomb(pixels, buf.length)) throw new InputRefused('too-large')
   return header
 }
 

@@ -57,6 +57,16 @@ describe('the fair queue', () => {
     expect(q.weight).toBe(90)
   })
 
+  it("holds a lane's pieces running to half the capacity, leaving the rest to the other lanes", async () => {
+    const q = new FairQueue(8, 8, 100)
+    const { started, piece, end } = works()
+    for (const n of ['a1', 'a2', 'a3']) void q.admit('a', piece(n), undefined, 80) // each counted as 50
+    void q.admit('b', piece('b1'), undefined, 20)
+    expect(started).toEqual(['a1', 'b1'])
+    await end('a1')
+    expect(started).toEqual(['a1', 'b1', 'a2'])
+  })
+
   it('drops a piece whose time runs out while it waits, with QueueTimeout; another abort with its reason', async () => {
     const q = new FairQueue(1, 1)
     const { started, piece, end } = works()

@@ -9,7 +9,8 @@
  * Each piece has a weight, the memory it is expected to take (bytes), and the pieces running
  * together weigh at most `capacity`: the piece whose turn it is waits until there is room for
  * it (no later piece passes it). A piece counts for at most half the capacity, so that two run
- * together whatever their size.
+ * together whatever their size, and a lane's pieces running weigh at most half of it, so that
+ * one lane's large pictures leave room for the others.
  *
  * Work started inside a place (a job whose maker then calls the workers) takes no second place:
  * an admission within an admitted piece runs at once.
@@ -54,6 +55,8 @@ interface Waiting {
 interface Lane {
   waiting: Waiting[]
   running: number
+  /** the weight of its pieces running */
+  load: number
   /** when the lane was last given a place (a count of places given) */
   served: number
 }
@@ -119,6 +122,7 @@ export class FairQueue {
           signal?.removeEventListener('abort', onAbort)
           this.busy++
           this.load += entry.weight
+          l.load += entry.weight
           l.running++
           l.served = ++this.given
           let run: Promise<T>
@@ -130,6 +134,7 @@ export class FairQueue {
           run.then(resolve, reject).finally(() => {
             this.busy--
             this.load -= entry.weight
+            l.load -= entry.weight
             l.running--
             this.forget(lane, l)
             this.pump()
@@ -146,7 +151,7 @@ export class FairQueue {
   private laneOf(name: string): Lane {
     let l = this.lanes.get(name)
     if (!l) {
-      l = { waiting: [], running: 0, served: 0 }
+      l = { waiting: [], running: 0, load: 0, served: 0 }
       this.lanes.set(name, l)
     }
     return l
@@ -160,7 +165,8 @@ export class FairQueue {
     while (this.busy < this.slots) {
       let next: Lane | undefined
       for (const l of this.lanes.values()) {
-        if (l.waiting.length && l.running < this.perLane && (!next || l.served < next.served)) next = l
+        const ready = l.waiting.length && l.running < this.perLane && l.load + l.waiting[0].weight <= this.capacity / 2
+        if (ready && (!next || l.served < next.served)) next = l
       }
       if (!next || this.load + next.waiting[0].weight > this.capacity) return
       next.waiting.shift()!.start()

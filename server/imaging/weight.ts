@@ -1,16 +1,16 @@
 /**
  * How much memory a piece of image work is expected to take, for the fair queue's capacity
- * (server/imaging/queue.ts). Measured in one worker thread, peak above its start: a compress job
- * of a 12-megapixel JPEG about 185 MB (the pixels, 36 MB, and a JPEG encode of them, 75 to
- * 85 MB, besides the search's smaller pictures); a job of a 100-megapixel PNG about 850 MB; a
- * cut-out of a 3000 × 4000 portrait 630 MB with the models; an ID photo and its print sheet well
- * under 200 MB.
+ * (server/imaging/queue.ts). Measured, peak above the start: a compress job of a 12-megapixel
+ * JPEG 185 MB alone in a process (the pixels, 36 MB, and a JPEG encode of them, 75 to 85 MB,
+ * besides the search's smaller pictures), about 110 MB each with seven at once in the server; a
+ * job of a 100-megapixel PNG about 850 MB; a cut-out of a 3000 × 4000 portrait 630 MB with the
+ * models; an ID photo and its print sheet well under 200 MB.
  */
 import fs from 'node:fs/promises'
 import sharp from 'sharp'
 
 /** bytes per pixel of the picture a job works on */
-export const JOB_BYTES_PER_PIXEL = 12
+export const JOB_BYTES_PER_PIXEL = 10
 /** the least a job is counted for */
 export const JOB_MIN_WEIGHT = 16_000_000
 export const CUTOUT_WEIGHT = 500_000_000
