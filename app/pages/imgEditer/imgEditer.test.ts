@@ -55,7 +55,8 @@ const page = () => app.page()
 const q = (sel: string) => page().querySelector<HTMLElement>(sel)
 const texts = (sel: string) => [...page().querySelectorAll<HTMLElement>(sel)].map((e) => e.textContent?.trim())
 const sheetRows = () => [...document.body.querySelectorAll<HTMLElement>('.action-sheet__item')]
-const actions = () => server.requests.map((r) => (r.path === '/bos/' ? 'bos' : r.query.get('a')))
+/** the actions asked, without the result page's status polls (one of the test before may arrive late) */
+const actions = () => server.requests.map((r) => (r.path === '/bos/' ? 'bos' : r.query.get('a'))).filter((a) => a !== 'processinfo')
 const submission = () => server.requests.find((r) => r.query.get('a') === 'vipupload2')?.body as Record<string, unknown> & { params: unknown }
 
 async function pickFromAlbum() {
