@@ -17,8 +17,9 @@
  *
  * Memory: the resident size of the server's processes, sampled all along. Goal: peak under 2 GB.
  *
- * Run with `npx tsx bench/load.ts`; `USERS=1,8,32`, `SECONDS=30`, `OTHERS=4`, `PARTS=road,parallel,bombs`
- * choose what runs. Linux only (memory is read from /proc). Not part of the tests.
+ * Run with `npx tsx bench/load.ts`; `USERS=1,8,32`, `SECONDS=30`, `OTHERS=4` and
+ * `PARTS=road,parallel,bombs` choose what runs, `STEPS=1` prints the steps of each road. Linux
+ * only (memory is read from /proc). Not part of the tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -37,7 +38,8 @@ const PARTS = new Set((process.env.PARTS ?? 'road,parallel,bombs').split(','))
 /** no road may take longer; nor may the whole run */
 const ROAD_LIMIT_MS = 180_000
 const RUN_LIMIT_MS = 20 * 60_000
-const POLL_MS = 200
+/** the app asks every 3 s; this asks often, so that a job's time is measured to within this */
+const POLL_MS = 50
 const COMMON = { signal: 'ali-1', app_version: '1.1.0', client: 'app', platform: 'android', user_pro_type: 1 }
 
 /** the settings that would otherwise hold back one address sending this much (any the server does not know are ignored) */
@@ -243,6 +245,7 @@ async function road(photo: Buffer): Promise<RoadTimes> {
   const t0 = performance.now()
   const guest = await signIn()
   const file = await upload(photo, 'jpg', guest.token)
+  const tu = performance.now()
   const decision = await audit(file.src)
   if (decision.result !== 0) throw new Refused(`audit refused the photo: ${decision.message}`)
   const t1 = performance.now()
@@ -250,6 +253,7 @@ async function road(photo: Buffer): Promise<RoadTimes> {
   const end = await done(guest.token, id)
   if (end.status !== '2') throw new Refused(`job failed: ${end.info}`)
   const t2 = performance.now()
+  if (process.env.STEPS) console.log(`sign-in+upload ${(tu - t0).toFixed(0)} audit ${(t1 - tu).toFixed(0)} job ${(t2 - t1).toFixed(0)}`)
   return { road: t2 - t0, job: t2 - t1 }
 }
 

@@ -15,7 +15,7 @@ const env = testing ? { ...process.env, APP_DIR: appDir } : { ...process.env }
 const threads = (name, fallback) => Math.floor(Number(env[name]) || fallback)
 env.UV_THREADPOOL_SIZE ||= String(Math.min(1024, threads('IMAGE_THREADS', os.availableParallelism()) + threads('AUDIT_THREADS', 2) + 4))
 env.MALLOC_ARENA_MAX ||= '2'
-env.MALLOC_MMAP_THRESHOLD_ ||= String(8 * 1024 * 1024)
+env.MALLOC_MMAP_THRESHOLD_ ||= String(128 * 1024)
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -150,15 +150,17 @@ export function libuvPoolSize(config: Pick<ServerConfig, 'imageThreads' | 'audit
 
 /**
  * What the process that runs the servers must be started with, since it is read only then: the
- * size of libuv's thread pool, and (glibc) few malloc arenas with large buffers (decoded pictures)
- * handed back to the system when they are freed, so that the memory the image threads hold is
- * the memory they use, not the most each of them once used. scripts/start.mjs sets them;
- * server/main.ts starts itself again with those not set.
+ * size of libuv's thread pool, and (glibc) few malloc arenas with every buffer from 128 KB up
+ * (pictures, libvips' strips) handed back to the system when it is freed, so that the memory the
+ * image threads hold is the memory they use, not the most each of them once used (measured with
+ * bench/load.ts: 0.8 GB held after a burst of 16 parallel 12 MP jobs, against 1.1 GB with 8 MB
+ * and 2.2 GB with glibc's defaults). scripts/start.mjs sets them; server/main.ts starts itself
+ * again with those not set.
  */
 export function processSettings(config: Pick<ServerConfig, 'imageThreads' | 'auditThreads'>): Record<string, string> {
   return {
     UV_THREADPOOL_SIZE: String(libuvPoolSize(config)),
     MALLOC_ARENA_MAX: '2',
-    MALLOC_MMAP_THRESHOLD_: String(8 * 1024 * 1024),
+    MALLOC_MMAP_THRESHOLD_: String(128 * 1024),
   }
 }
