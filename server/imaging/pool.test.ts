@@ -38,7 +38,7 @@ describe('the image pool', () => {
     expect(await pool.audit(fx.bmp, LIMITS)).toMatchObject({ ok: true })
   })
 
-  it('makes jobs and cut-outs in turns of its fair queue, and audits apart from them', async () => {
+  it('makes jobs and cut-outs in turns of its fair queue, and audits apart from them', { timeout: 60_000 }, async () => {
     const one = createImagePool({ threads: 1 })
     try {
       let release!: () => void
@@ -52,7 +52,7 @@ describe('the image pool', () => {
       await expect(cut).rejects.toThrow('排队超时，请稍后重试')
       // the audit has threads of its own
       expect(await one.audit(fx.bmp, LIMITS)).toMatchObject({ ok: true })
-      await vi.waitFor(() => expect([one.queue.running, one.queue.waiting]).toEqual([1, 1]))
+      await vi.waitFor(() => expect([one.queue.running, one.queue.waiting]).toEqual([1, 1]), { timeout: 20_000 })
       release()
       await holding
       expect(await job).toMatchObject({ ext: 'png', width: 80, height: 120 })

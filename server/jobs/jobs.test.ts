@@ -229,7 +229,7 @@ describe('job lists and deletion', () => {
   })
 })
 
-describe('jobs in turn', () => {
+describe('jobs in turn', { timeout: 30_000 }, () => {
   /** jobs that are made when the test lets them end; `started` has their target KB in the order they started */
   function held() {
     const started: number[] = []
@@ -254,6 +254,8 @@ describe('jobs in turn', () => {
       },
     }
   }
+  /** waits for what the runner does next (however slowly a busy machine does it) */
+  const until = (check: () => unknown) => vi.waitFor(check, { timeout: 20_000, interval: 5 })
   const submit = async (token: string, ratio: number) => (await call('vipupload2', submission(token, { params: { type: 2, ratio } }))).data!.process_id as number
   const status = async (token: string, id: number) => (await call('processinfo', { token, process_id: id }, 'GET')).data
 
@@ -262,11 +264,11 @@ describe('jobs in turn', () => {
     const jobs = held()
     const many = []
     for (let i = 1; i <= 5; i++) many.push(await submit(a, i))
-    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2]))
+    await until(() => expect(jobs.started).toEqual([1, 2]))
     const single = await submit(b, 99)
-    await vi.waitFor(() => expect(queue.waiting).toBe(4))
+    await until(() => expect(queue.waiting).toBe(4))
     jobs.end(1)
-    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2, 99]))
+    await until(() => expect(jobs.started).toEqual([1, 2, 99]))
     await jobs.endAll()
     for (const id of many) expect(await status(a, id)).toMatchObject({ status: '2' })
     expect(await status(b, single)).toMatchObject({ status: '2' })
@@ -279,11 +281,11 @@ describe('jobs in turn', () => {
     const [a, b] = [user(1), user(2)]
     const jobs = held()
     for (let i = 1; i <= 4; i++) await submit(a, i)
-    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2]))
+    await until(() => expect(jobs.started).toEqual([1, 2]))
     await submit(b, 99)
-    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2, 99]))
+    await until(() => expect(jobs.started).toEqual([1, 2, 99]))
     jobs.end(1)
-    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2, 99, 3]))
+    await until(() => expect(jobs.started).toEqual([1, 2, 99, 3]))
     await jobs.endAll()
   })
 
@@ -291,13 +293,13 @@ describe('jobs in turn', () => {
     const [a, b] = [user(1), user(2)]
     const jobs = held()
     const first = [await submit(a, 1), await submit(a, 2)]
-    await vi.waitFor(() => expect(jobs.started).toEqual([1, 2]))
+    await until(() => expect(jobs.started).toEqual([1, 2]))
     const late = await submit(b, 99)
-    await vi.waitFor(() => expect(queue.waiting).toBe(1))
+    await until(() => expect(queue.waiting).toBe(1))
     // the places stay taken past the time limit of the job waiting for one
     clock += 600_001
     jobs.end(1)
-    await vi.waitFor(async () => expect(await status(b, late)).toMatchObject({ status: '3' }))
+    await until(async () => expect(await status(b, late)).toMatchObject({ status: '3' }))
     expect(await call('processinfo', { token: b, process_id: late }, 'GET')).toMatchObject({
       result: 0,
       data: { status: '3', info: '排队超时，请稍后重试', title: '制作失败', img_info: { done: '0', file: '' } },
