@@ -21,16 +21,15 @@
  * `PARTS=road,parallel,bombs` choose what runs, `STEPS=1` prints the steps of each road. Linux
  * only (memory is read from /proc). Not part of the tests.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { phonePhotoPixels } from './pictures.ts'
-import { median, percentile } from './support.ts'
+import { median, percentile, startServer } from './support.ts'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
 const SECONDS = Number(process.env.SECONDS ?? 30)
 const LEVELS = (process.env.USERS ?? '1,8,32').split(',').map(Number)
 const OTHERS = Number(process.env.OTHERS ?? 4)
@@ -66,32 +65,11 @@ interface Server {
   stop(): Promise<void>
 }
 
-async function startServer(): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-load-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...GENEROUS, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out)
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'))
-    })
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
-  })
+async function startLoadServer(): Promise<Server> {
+  const server = await startServer(['--import', 'tsx', 'server/main.ts'], { ...GENEROUS, HOST: '127.0.0.1', APP_DIR: path.join(os.tmpdir(), 'lumora-load-no-app'), LOG_LEVEL: 'error' }, 'load')
+  const base = server.url.replace('localhost', '127.0.0.1')
   if (!new URL(base).hostname.startsWith('127.')) throw new Error(`the server is not on 127.0.0.1: ${base}`)
-  return {
-    base,
-    child,
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  return { base, child: server.child, stop: server.stop }
 }
 
 /** the process and every process it started */
@@ -340,7 +318,7 @@ async function main(): Promise<void> {
   const photo = await photoOfOneMegabyte()
   console.log(`the photo: 4000 × 3000, ${(photo.length / 1e6).toFixed(2)} MB`)
   const [flatBomb, deepBomb] = PARTS.has('bombs') ? await bombs() : []
-  const server = await startServer()
+  const server = await startLoadServer()
   base = server.base
   const memory = memoryWatch(server.child.pid!)
   console.log(`server at ${base}, resident ${mb(rssOf(server.child.pid!))} at start`)

@@ -8,11 +8,22 @@ import { findChromium } from '../e2e/support/browser.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
-export async function startApp(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
-  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs', '--testing'], {
+export interface StartedServer {
+  /** the address it prints when it listens */
+  url: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+/**
+ * Starts `node <args>` in the checkout on a data directory of its own and a free port, and
+ * waits for the address it prints; `stop` ends it and removes the data directory.
+ */
+export async function startServer(args: string[], env: Record<string, string> = {}, name = 'bench'): Promise<StartedServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumora-${name}-`))
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await new Promise<string>((resolve, reject) => {
@@ -22,16 +33,22 @@ export async function startApp(): Promise<{ url: string; stop(): Promise<void> }
       const m = /running at (http:\/\/\S+?)\/?\s/.exec(out)
       if (m) resolve(m[1])
     })
-    child.on('exit', (code) => reject(new Error(`the app exited with ${code}: ${out}`)))
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
   })
   return {
     url,
+    child,
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** the app with its servers, from the test build */
+export function startApp(): Promise<StartedServer> {
+  return startServer(['scripts/start.mjs', '--testing'])
 }
 
 export function launch(): Promise<Browser> {

@@ -22,7 +22,3 @@ export function sessionUser(ctx: ServerContext, userid: unknown, sessionid: unkn
   return user
 }
 
-/** For actions open to everyone: a token given along must still be one of a session ("登录已失效，请重新登录"). */
-export function checkGivenToken(ctx: ServerContext, token: unknown): void {
-  if (token !== undefined && token !== '' && !userOfToken(ctx.db, token, ctx.now())) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
-}
