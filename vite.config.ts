@@ -7,6 +7,7 @@ import { rpxPostcss } from './build/rpx.ts'
 import { localFontsPostcss } from './build/local-fonts.ts'
 import { herePlugin } from './build/here.ts'
 import { staticDirPlugin } from './build/static-dir.ts'
+import { compressPlugin } from './build/compress.ts'
 
 const root = path.dirname(fileURLToPath(import.meta.url))
 const appRoot = path.join(root, 'app')
@@ -23,7 +24,13 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   envDir: root,
   envPrefix: 'LUMORA_',
-  plugins: [herePlugin(appRoot), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDirPlugin(path.join(appRoot, 'static'))],
+  plugins: [
+    herePlugin(appRoot),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDirPlugin(path.join(appRoot, 'static')),
+    // last: compresses the written output, the copied static folder and generated files included
+    compressPlugin(),
+  ],
   resolve: {
     alias: {
       '@': appRoot,
