@@ -8,10 +8,12 @@ import { localFontsPostcss } from './build/local-fonts.ts'
 import { herePlugin } from './build/here.ts'
 import { staticDirPlugin } from './build/static-dir.ts'
 import { compressPlugin } from './build/compress.ts'
+import { appPwa } from './build/pwa.ts'
+import { APP_NAME } from './app/config/identity.ts'
 
 const root = path.dirname(fileURLToPath(import.meta.url))
 const appRoot = path.join(root, 'app')
-const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string; description: string }
 
 /**
  * The build of the browser tests (`vite build --mode testing`): the app as in production and,
@@ -28,6 +30,8 @@ export default defineConfig(({ mode }) => ({
     herePlugin(appRoot),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticDirPlugin(path.join(appRoot, 'static')),
+    // the installed app: manifest and service worker (white: the title bar and the splash)
+    ...appPwa({ name: APP_NAME, description: pkg.description, themeColor: '#ffffff', backgroundColor: '#ffffff' }),
     // last: compresses the written output, the copied static folder and generated files included
     compressPlugin(),
   ],

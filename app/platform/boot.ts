@@ -22,6 +22,7 @@ import type { PageNavigator } from './pages/types'
 import type { DeviceProfile } from './simulated'
 import type { Bridge } from './types'
 import { createWebBridge } from './web'
+import { registerServiceWorker } from './web/serviceWorker'
 
 const PHONE_KEY = 'lumora-phone'
 const PHONE_PARAMS = ['phone', 'net', 'wechat', 'apple', 'api', 'os', 'channel', 'permdelay', 'perm']
@@ -125,4 +126,6 @@ export async function startApp(): Promise<void> {
   void launch()
   await stack.boot()
   app.mount('#app')
+  // the installed app's worker, in every build (the browser tests' too); not in development
+  if (import.meta.env.PROD) void registerServiceWorker()
 }

@@ -38,9 +38,9 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export type PhoneKind = 'iPhone 13' | 'iPhone X' | 'Pixel 7'
+export type PhoneKind = 'iPhone 13' | 'iPhone X' | 'Pixel 7' | 'Pixel 5'
 
-/** A phone-sized touch context (iPhone X: 375 px wide, iPhone 13: 390 px, Pixel 7: 412 px). */
+/** A phone-sized touch context (iPhone X: 375 px wide, iPhone 13: 390 px, Pixel 5: 393 px, Pixel 7: 412 px). */
 export async function phoneContext(browser: Browser, kind: PhoneKind = 'iPhone 13'): Promise<BrowserContext> {
   const d = devices[kind]
   return browser.newContext({ ...d, locale: 'zh-CN', baseURL: baseUrl() })
