@@ -1,13 +1,15 @@
 // @vitest-environment node
 /**
  * The production build as a phone downloads it: the first load (index.html and the scripts
- * and style sheets it loads before the app runs) holds no simulated phone, which is a chunk
- * of its own, and the build holds no component playground.
+ * and style sheets it loads before the app runs, with the pages shown at the start) holds no
+ * simulated phone, which is a chunk of its own, and stays within its byte budget; Vant's
+ * styles come with the widgets that use them; the build holds no component playground.
  */
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withoutTestSettings } from '../scripts/env.ts'
 
@@ -43,6 +45,34 @@ function firstLoadFiles(dir: string): string[] {
   return [...found]
 }
 
+/** Vite's build manifest: each source module that starts a chunk, with the chunk's file, static imports and style sheets. */
+type Manifest = Record<string, { file: string; imports?: string[]; css?: string[] }>
+
+/** The files of a chunk (by its source module, relative to app/) with what it imports statically and their style sheets. */
+function chunkFiles(manifest: Manifest, src: string): string[] {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk) throw new Error(`no chunk for ${key} in the build manifest`)
+    if (seen.has(key)) return
+    seen.add(key)
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const imported of chunk.imports ?? []) visit(imported)
+  }
+  visit(src)
+  return [...files]
+}
+
+/** The pages shown when the app is opened at "/": the entry page, which moves on to the home tab. */
+const START_PAGES = ['pages/guide/index.vue', 'pages/index/index.vue']
+
+/** What a phone may download compressed before the home tab is ready: its scripts and style sheets. */
+const FIRST_LOAD_BROTLI_BYTES = 120 * 1024
+
+const brotliBytes = (data: Buffer) => zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+
 function allFiles(dir: string, under = ''): string[] {
   return fs.readdirSync(path.join(dir, under), { withFileTypes: true }).flatMap((e) => {
     const rel = path.posix.join(under, e.name)
@@ -55,7 +85,7 @@ describe('the production build', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-build-'))
     const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js')
-    const r = spawnSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    const r = spawnSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
       cwd: ROOT,
       env: withoutTestSettings(process.env),
       encoding: 'utf8',
@@ -67,14 +97,46 @@ describe('the production build', () => {
   })
 
   const holding = (files: string[], text: string) => files.filter((f) => fs.readFileSync(path.join(dir, f), 'utf8').includes(text))
+  const manifest = (): Manifest => JSON.parse(fs.readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8')) as Manifest
+  /** index.html's eager files and the start pages' chunks */
+  const startFiles = () => [...new Set([...firstLoadFiles(dir), ...START_PAGES.flatMap((p) => chunkFiles(manifest(), p))])]
 
   it('loads the simulated phone only as a chunk of its own', () => {
-    const first = firstLoadFiles(dir)
+    const first = startFiles()
     expect(first.some((f) => f.endsWith('.js'))).toBe(true)
     expect(first.some((f) => f.endsWith('.css'))).toBe(true)
     expect(holding(first, SIMULATED_MARKER)).toEqual([])
     const chunks = allFiles(dir).filter((f) => f.endsWith('.js'))
     expect(holding(chunks, SIMULATED_MARKER)).toHaveLength(1)
+  })
+
+  it(`loads at most ${FIRST_LOAD_BROTLI_BYTES / 1024} KB of scripts and style sheets (brotli) before the home tab is ready`, () => {
+    const files = startFiles().filter((f) => /\.(js|css)$/.test(f))
+    const bytes = files.map((f) => ({ f, br: brotliBytes(fs.readFileSync(path.join(dir, f))) }))
+    const total = bytes.reduce((n, b) => n + b.br, 0)
+    expect(total, bytes.map((b) => `${b.f} ${b.br}`).join('\n')).toBeLessThanOrEqual(FIRST_LOAD_BROTLI_BYTES)
+  })
+
+  it('carries the styles of each Vant widget with the chunk that shows it, and of no other widget on the first load', () => {
+    const css = (files: string[]) => files.filter((f) => f.endsWith('.css'))
+    const first = css(startFiles())
+    // the toast (a failure at start is toasted) is there; not the whole style sheet, the dialog, the preview or the icon font
+    expect(holding(first, '.van-toast{').length).toBeGreaterThan(0)
+    for (const absent of ['.van-dialog{', '.van-image-preview{', '.van-icon{', '.van-slider{', '.van-swipe{', '.van-calendar']) {
+      expect(holding(first, absent), absent).toEqual([])
+    }
+    const widgets: Array<[string, string]> = [
+      ['platform/web/dialog.ts', '.van-dialog{'],
+      ['platform/web/preview.ts', '.van-image-preview{'],
+      ['platform/web/preview.ts', '.van-icon{'],
+      ['pages/imgTool/index.vue', '.van-slider{'],
+      ['pages/imgEditer/index.vue', '.van-slider{'],
+      ['pages/result/index.vue', '.van-swipe{'],
+      ['pages/result/index.vue', '.van-swipe-item{'],
+    ]
+    for (const [src, style] of widgets) {
+      expect(holding(css(chunkFiles(manifest(), src)), style), `${style} with ${src}`).not.toEqual([])
+    }
   })
 
   it('holds no component playground', () => {

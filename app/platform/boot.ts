@@ -3,12 +3,12 @@
  * when asked for by the `phone` query parameter or the LUMORA_PLATFORM setting),
  * builds the page stack over the browser's history, runs the launch sequence and
  * mounts the app into its phone column. The simulated phone is a chunk of its own,
- * loaded only when asked for.
+ * loaded only when asked for. Vant's styles come with the widgets that use them (the toast's
+ * with the web bridge, the others with their chunks), not as one style sheet.
  */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createWebHistory } from 'vue-router'
-import 'vant/lib/index.css'
 import '@/styles/global.css'
 import App from '@/App.vue'
 import { APP_TITLE } from '@/config/identity'
@@ -22,6 +22,7 @@ import type { PageNavigator } from './pages/types'
 import type { DeviceProfile } from './simulated'
 import type { Bridge } from './types'
 import { createWebBridge } from './web'
+import { warmWidgets } from './web/ui'
 import { registerServiceWorker } from './web/serviceWorker'
 
 const PHONE_KEY = 'lumora-phone'
@@ -126,6 +127,7 @@ export async function startApp(): Promise<void> {
   void launch()
   await stack.boot()
   app.mount('#app')
+  warmWidgets()
   // the installed app's worker, in every build (the browser tests' too); not in development
   if (import.meta.env.PROD) void registerServiceWorker()
 }

@@ -1,6 +1,6 @@
-import { showDialog } from 'vant'
 import type { AlbumBridge, FileShareModule, FilesBridge, PluginsBridge } from '../types'
 import { popupHost } from './column'
+import { loadDialog } from './ui'
 
 const MIME_BY_EXT: Record<string, string> = {
   jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
@@ -57,6 +57,7 @@ async function share(file: File): Promise<void> {
     if (e instanceof Error && e.name === 'AbortError') throw new ShareCancelled()
     if (!(e instanceof Error && e.name === 'NotAllowedError')) throw e
   }
+  const { showDialog } = await loadDialog()
   try {
     await showDialog({
       title: '文件已准备好',

@@ -17,8 +17,8 @@ describe('web modals', () => {
     const second = new AbortController()
     const a = ui.modal({ title: 'a', signal: first.signal })
     const b = ui.modal({ title: 'b', signal: second.signal })
-    await flushPromises()
-    expect(dialogShown()).toBe('a')
+    // the dialog's chunk loads with the first one
+    await vi.waitFor(() => expect(dialogShown()).toBe('a'))
     second.abort()
     expect(await b).toEqual({ confirm: false, cancel: false })
     first.abort()
@@ -34,5 +34,32 @@ describe('web modals', () => {
     expect(await ui.modal({ title: 'd', signal: AbortSignal.abort() })).toEqual({ confirm: false, cancel: false })
     await flushPromises()
     expect(dialogShown()).not.toBe('d')
+  })
+})
+
+describe('web modals without the dialog chunk', () => {
+  it('the browser asks in its place while the chunk cannot be loaded; the next modal tries it again', async () => {
+    vi.resetModules()
+    let offline = true
+    vi.doMock('./dialog', async (original) => {
+      if (offline) throw new Error('Failed to fetch dynamically imported module')
+      return original()
+    })
+    const { createWebUi: fresh } = await import('./ui')
+    const web = fresh(createMemoryFiles(() => 'f'))
+    const confirm = vi.fn<(text: string) => boolean>().mockReturnValueOnce(false).mockReturnValueOnce(true)
+    const alert = vi.fn<(text: string) => void>()
+    Object.assign(window, { confirm, alert })
+    expect(await web.modal({ title: '删除', content: '确定删除吗？' })).toEqual({ confirm: false, cancel: true })
+    expect(confirm).toHaveBeenLastCalledWith('删除\n确定删除吗？')
+    expect(await web.modal({ content: '是否继续', showCancel: true })).toEqual({ confirm: true, cancel: false })
+    expect(await web.modal({ content: '已保存', showCancel: false })).toEqual({ confirm: true, cancel: false })
+    expect(alert).toHaveBeenCalledWith('已保存')
+    offline = false
+    const shown = web.modal({ title: 'e' })
+    await vi.waitFor(() => expect(dialogShown()).toBe('e'))
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    expect(await shown).toEqual({ confirm: true, cancel: false })
+    vi.doUnmock('./dialog')
   })
 })

@@ -1,7 +1,41 @@
-import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
-import 'vant/lib/index.css'
+import { closeToast, showLoadingToast, showToast } from 'vant'
+// the toast's styles, on the first screen (a network failure is toasted): text and loading
+// toasts draw no icon, so the icon font's styles come only with the dialog and the preview
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import type { FilesBridge, ModalAnswer, UiBridge } from '../types'
 import { popupHost } from './column'
+
+/** A chunk loaded once; a failed load is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined
+      throw e
+    }))
+}
+
+/** The dialog and the picture preview, chunks of their own with their styles. */
+export const loadDialog = once(() => import('./dialog'))
+const loadPreview = once(() => import('./preview'))
+
+/**
+ * Loads the dialog and the picture preview once the page has loaded and the browser is idle,
+ * so that they are at hand when first asked for (also when the network has gone meanwhile).
+ */
+export function warmWidgets(): void {
+  const warm = () => {
+    void loadDialog().catch(() => {})
+    void loadPreview().catch(() => {})
+  }
+  const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(warm, { timeout: 3000 }) : setTimeout(warm, 1000))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
 
 /**
  * System modals, toasts, the loading indicator and picture preview, drawn with Vant inside
@@ -37,24 +71,38 @@ export function createWebUi(files: FilesBridge): UiBridge {
     },
     modal(opts) {
       const { signal } = opts
-      let open: (() => void) | undefined
+      let open: (() => Promise<void>) | undefined
       const answer = new Promise<ModalAnswer>((resolve) => {
         let shown = false
         const finish = (a: ModalAnswer) => {
           signal?.removeEventListener('abort', closed)
           resolve(a)
         }
+        let dialog: Awaited<ReturnType<typeof loadDialog>> | undefined
         // closed by the app: taken off the screen, or never shown when it still waits its turn
         const closed = () => {
-          if (shown) closeDialog()
+          if (shown) dialog?.closeDialog()
           finish({ confirm: false, cancel: false })
         }
         if (signal?.aborted) return closed()
         signal?.addEventListener('abort', closed, { once: true })
-        open = () => {
+        open = async () => {
+          try {
+            dialog = await loadDialog()
+          } catch {
+            // the dialog's chunk cannot be had (the network went before it came): the browser asks instead
+            if (signal?.aborted) return
+            const text = [opts.title, opts.content].filter(Boolean).join('\n')
+            if (opts.showCancel ?? true) finish(window.confirm(text) ? { confirm: true, cancel: false } : { confirm: false, cancel: true })
+            else {
+              window.alert(text)
+              finish({ confirm: true, cancel: false })
+            }
+            return
+          }
           if (signal?.aborted) return
           shown = true
-          showDialog({
+          dialog.showDialog({
             title: opts.title ?? '',
             message: opts.content ?? '',
             showCancelButton: opts.showCancel ?? true,
@@ -71,19 +119,24 @@ export function createWebUi(files: FilesBridge): UiBridge {
       })
       // one modal at a time: a second one waits for the first to be answered or closed
       modals = modals.then(() => {
-        open?.()
+        void open?.()
         return answer
       })
       return answer
     },
     previewImage(urls, current = 0) {
       if (!urls.length) return
-      showImagePreview({
-        images: urls.map((u) => files.displayUrl(u)),
-        startPosition: Math.min(Math.max(0, current), urls.length - 1),
-        teleport: popupHost(),
-        closeable: true,
-      })
+      const images = urls.map((u) => files.displayUrl(u))
+      loadPreview().then(
+        ({ showImagePreview }) =>
+          showImagePreview({
+            images,
+            startPosition: Math.min(Math.max(0, current), urls.length - 1),
+            teleport: popupHost(),
+            closeable: true,
+          }),
+        (e: unknown) => console.warn('the picture preview cannot be loaded', e),
+      )
     },
   }
 }
