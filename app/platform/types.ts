@@ -123,6 +123,12 @@ export interface UploadRequest {
   name: string
   formData: Record<string, string>
   timeout?: number
+  /**
+   * told as the form goes out: `sent` of the form's `total` bytes. `sent` only grows; the
+   * last call has `sent` = `total` (every byte sent; the answer may still be on its way); nothing is
+   * told after the upload has settled. The web bridge tells it as the browser sends; a
+   * transfer that cannot see its bytes go tells only the start and the end.
+   */
   onProgress?: (sent: number, total: number) => void
 }
 

@@ -28,6 +28,14 @@ export class TransferError extends Error {
   }
 }
 
+/** The transfer errors of the HTTP operations, by what happened. */
+export const transferFailure = {
+  timeout: () => new TransferError('网络请求超时，请稍后重试', 'request:fail timeout'),
+  aborted: () => new TransferError('请求已取消', 'request:fail abort'),
+  network: (detail: string) => new TransferError('网络连接失败，请检查网络后重试', `request:fail ${detail}`),
+  noFile: (path: string) => new TransferError('文件不存在，请重新选择', `uploadFile:fail file not found: ${path}`),
+}
+
 /** Runs `work` with an AbortSignal that fires after `ms`. */
 async function withTimeout<T>(ms: number, outer: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctrl = new AbortController()
@@ -39,14 +47,18 @@ async function withTimeout<T>(ms: number, outer: AbortSignal | undefined, work: 
     return await work(ctrl.signal)
   } catch (e) {
     if (e instanceof TransferError) throw e
-    if (timedOut) throw new TransferError('网络请求超时，请稍后重试', 'request:fail timeout')
-    if (ctrl.signal.aborted) throw new TransferError('请求已取消', 'request:fail abort')
-    const msg = e instanceof Error ? e.message : String(e)
-    throw new TransferError('网络连接失败，请检查网络后重试', `request:fail ${msg}`)
+    if (timedOut) throw transferFailure.timeout()
+    if (ctrl.signal.aborted) throw transferFailure.aborted()
+    throw transferFailure.network(e instanceof Error ? e.message : String(e))
   } finally {
     clearTimeout(timer)
     outer?.removeEventListener('abort', onOuter)
   }
+}
+
+/** The name a local file is sent under: the last part of its path. */
+export function fileNameOf(path: string): string {
+  return path.split('/').pop() || 'file'
 }
 
 function nameFromUrl(url: string): string {
@@ -56,7 +68,11 @@ function nameFromUrl(url: string): string {
   return last || 'download'
 }
 
-/** HTTP over `fetch`, with the 60000 ms time-out, multipart uploads of local files and downloads to local files. */
+/**
+ * HTTP over `fetch`, with the 60000 ms time-out, multipart uploads of local files and downloads to
+ * local files. The web bridge sends its uploads with `createXhrUpload` instead (web/upload.ts),
+ * which tells their progress.
+ */
 export function createFetchHttp(files: FilesBridge, fetchImpl: Fetch = (...a) => globalThis.fetch(...a)): HttpBridge {
   const downloads = new Set<AbortController>()
 
@@ -76,11 +92,12 @@ export function createFetchHttp(files: FilesBridge, fetchImpl: Fetch = (...a) =>
 
     async upload(req) {
       const blob = files.get(req.filePath)
-      if (!blob) throw new TransferError('文件不存在，请重新选择', `uploadFile:fail file not found: ${req.filePath}`)
+      if (!blob) throw transferFailure.noFile(req.filePath)
       return withTimeout(req.timeout ?? NETWORK_TIMEOUT, undefined, async (signal) => {
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
-        form.append(req.name, blob, req.filePath.split('/').pop() ?? 'file')
+        form.append(req.name, blob, fileNameOf(req.filePath))
+        // a fetch cannot see its body go out: only the start and the end are told
         req.onProgress?.(0, blob.size)
         const res = await fetchImpl(req.url, { method: 'POST', body: form, signal })
         const data = await res.text()

@@ -4,7 +4,8 @@
  * the app did with it (`phone`), so tests can play the user's and the system's part.
  * Facilities given in `parts` replace the simulated ones (a browser build passes the
  * real web facilities, so the phone still draws real toasts and talks to real servers);
- * toasts, modals, loading indicators, overlays, share cards and navigation are recorded either way.
+ * toasts, modals, loading indicators, overlays, share cards, uploads and navigation are recorded
+ * either way.
  */
 import { failed } from '@/utils/failure'
 import { logError } from '@/utils/log'
@@ -23,6 +24,7 @@ import { appleAvailable, patchProfile, resolveProfile, type DeviceProfile, type 
 import { createMemoryStorage } from './storage'
 import { buildSystemInfo } from './system'
 import { createRecordingOverlay, createRecordingUi, newUiRecords, type UiRecords } from './ui'
+import { recordUploads, type UploadRecords } from './upload'
 
 export {
   presets, profileFromQuery, resolveProfile, isPresetName, presetInput,
@@ -32,9 +34,10 @@ export {
 export { createStubNavigator, type NavCall, type StubNavigator } from './navigator'
 export { greyJpeg, whitePng } from './placeholder'
 export type { ModalReply, LoadingEvent, OverlayEvent, ShownOverlay } from './ui'
+export type { UploadRecord } from './upload'
 
 /** What tests read from the simulated phone, and the controls they play it with. */
-export interface Phone extends UiRecords, PermissionRecords, ImageRecords, ShareCardRecords {
+export interface Phone extends UiRecords, PermissionRecords, ImageRecords, ShareCardRecords, UploadRecords {
   /** the profile in force */
   readonly profile: DeviceProfile
   openedSystemPages: SystemPage[]
@@ -121,6 +124,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     permissionCalls: [],
     chooserCalls: [],
     canvasExports: [],
+    uploads: [],
     openedSystemPages: [],
     albumSaved: [],
     shared: [],
@@ -154,7 +158,7 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
     clearRecords() {
       for (const list of [
         phone.toasts, phone.modals, phone.modalAnswers, phone.loadingHistory, phone.previews, phone.overlayHistory,
-        phone.permissionRequests, phone.permissionCalls, phone.chooserCalls, phone.canvasExports,
+        phone.permissionRequests, phone.permissionCalls, phone.chooserCalls, phone.canvasExports, phone.uploads,
         phone.openedSystemPages, phone.albumSaved, phone.shared, phone.cardShares, phone.authCalls, phone.navCalls,
       ] as unknown[][]) list.length = 0
       phone.toast = null
@@ -164,7 +168,8 @@ export function createSimulatedBridge(input: ProfileInput, parts: Partial<Bridge
 
   const crypto: CryptoBridge = parts.crypto ?? { randomBytes }
   const files = parts.files ?? createMemoryFiles(() => hex(crypto.randomBytes(16)))
-  const http = parts.http ?? offlineAware(createFetchHttp(files), () => profile.network === 'none')
+  // the simulated transfer tells its progress in the profile's steps; real facilities tell their own
+  const http = recordUploads(parts.http ?? offlineAware(createFetchHttp(files), () => profile.network === 'none'), files, current, phone, !parts.http)
   const permissions = createSimulatedPermissions(current, phone)
 
   const system: SystemBridge = {

@@ -93,6 +93,13 @@ export interface DeviceProfile {
   /** what the user does in the image chooser */
   chooser: 'pick' | 'cancel' | 'fail'
   network: NetworkType
+  /**
+   * how an upload tells its progress: `uploadSteps` reports before the last (0, 1/n, ...
+   * of the file), `uploadStepMs` apart; the last (every byte) when the storage has answered
+   * and the steps are through. Uploads through real web facilities tell the browser's figures.
+   */
+  uploadSteps: number
+  uploadStepMs: number
   /** system information cannot be read */
   systemInfoFails: boolean
   /** the network type cannot be read */
@@ -129,6 +136,8 @@ const BASE: Omit<DeviceProfile, 'platform' | 'osVersion' | 'brand' | 'model' | '
   installedApps: [],
   chooser: 'pick',
   network: 'wifi',
+  uploadSteps: 4,
+  uploadStepMs: 0,
   systemInfoFails: false,
   networkFails: false,
   providersFail: false,

@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePhone } from '@/testing/phone'
+import { useRecordingServer } from '@/testing/recording-server'
 import type { AndroidPermissionAnswer } from '../types'
 import { createSimulatedBridge, greyJpeg, presets, profileFromQuery, type PermissionScript } from '.'
 
@@ -162,6 +163,59 @@ describe('network', () => {
   it('fails to read the type when the profile says so', async () => {
     const b = createSimulatedBridge({ platform: 'ios', networkFails: true })
     await expect(b.network.getType()).rejects.toThrow()
+  })
+})
+
+describe('form uploads', () => {
+  const server = useRecordingServer()
+  const form = (b: ReturnType<typeof createSimulatedBridge>, bytes: number, onProgress?: (s: number, t: number) => void) => ({
+    url: `${server.origin}/bucket/`, filePath: b.files.put(new Blob([new Uint8Array(bytes)]), 'a.jpg').path, name: 'file', formData: { key: 'k' }, onProgress,
+  })
+
+  it.each([
+    [4, [[0, 1000], [250, 1000], [500, 1000], [750, 1000]]],
+    [1, [[0, 1000]]],
+  ])('in %i steps: tells them, then the whole file only once the storage has answered, and records them', async (uploadSteps, steps) => {
+    let answer!: () => void
+    const answered = new Promise<void>((r) => { answer = r })
+    server.answer(async () => {
+      await answered
+      return { raw: 'stored' }
+    })
+    const b = createSimulatedBridge({ platform: 'android', uploadSteps })
+    const told: number[][] = []
+    const req = form(b, 1000, (s, t) => told.push([s, t]))
+    const done = b.http.upload(req)
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    expect(told).toEqual(steps)
+    answer()
+    await expect(done).resolves.toEqual({ statusCode: 200, data: 'stored' })
+    expect(told).toEqual([...steps, [1000, 1000]])
+    expect(b.phone.uploads).toEqual([{ url: req.url, filePath: req.filePath, progress: told }])
+  })
+
+  it('a dropped upload fails with the transfer error and tells no last step', async () => {
+    server.answer(() => ({ drop: true }))
+    const b = createSimulatedBridge({ platform: 'android' })
+    await expect(b.http.upload(form(b, 1000))).rejects.toMatchObject({ name: 'TransferError', message: '网络连接失败，请检查网络后重试' })
+    expect(b.phone.uploads[0].progress).toEqual([[0, 1000], [250, 1000], [500, 1000], [750, 1000]])
+  })
+
+  it('over given facilities passes on and records the figures they tell', async () => {
+    const web = createSimulatedBridge({ platform: 'android' }).http
+    const http = {
+      ...web,
+      upload: vi.fn(async (r: Parameters<typeof web.upload>[0]) => {
+        r.onProgress?.(300, 1200)
+        r.onProgress?.(1200, 1200)
+        return { statusCode: 204, data: '' }
+      }),
+    }
+    const b = createSimulatedBridge({ platform: 'ios' }, { http })
+    const told: number[][] = []
+    await b.http.upload(form(b, 1000, (s, t) => told.push([s, t])))
+    expect(told).toEqual([[300, 1200], [1200, 1200]])
+    expect(b.phone.uploads[0].progress).toEqual(told)
   })
 })
 

@@ -22,6 +22,7 @@ import { createDeviceId, createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { parseUserAgent } from './ua'
 import { createWebUi } from './ui'
+import { createXhrUpload } from './upload'
 
 export interface WebBridgeOptions {
   pages: PageNavigator
@@ -33,7 +34,8 @@ export interface WebBridgeOptions {
 
 export function createWebBridge(opts: WebBridgeOptions): Bridge {
   const files = createMemoryFiles(() => randomHex(16))
-  const http = createFetchHttp(files)
+  // uploads over XMLHttpRequest, which tells how much of the form has gone out
+  const http = { ...createFetchHttp(files), upload: createXhrUpload(files) }
   const system = createWebSystem({ installChannel: opts.installChannel, deviceId: createDeviceId(() => randomHex(16)) })
   const onPhone = () => {
     const p = parseUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0).platform
