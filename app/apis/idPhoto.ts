@@ -10,7 +10,7 @@ import type {
 import { ACTIONS, type ActionsOf } from '@protocol/actions'
 import { settings } from '@/config/settings'
 import { fail } from '@/utils/failure'
-import { callServer, uploadWithOssSign, type ServerReply } from './common'
+import { callServer, uploadWithOssSign, type ServerReply, type UploadProgress } from './common'
 
 export type { IdPhotoJobList, IdPhotoJobParams }
 
@@ -23,12 +23,13 @@ export const CUT_OUT_FAILED_TEXT = '抠图失败，请重新尝试'
 export const SUBMIT_FAILED_TEXT = '提交失败，请重新尝试'
 
 /**
- * Uploads a portrait with the ID-photo server's signed form (no content audit) and has the
- * server cut the person out; `crop` asks for the cut-out framed as an ID photo. Completes
- * with the cut-out's address. The cut-out needs no sign-in: `token` may be absent.
+ * Uploads a portrait with the ID-photo server's signed form (no content audit), telling
+ * `onProgress` how it goes out, and has the server cut the person out; `crop` asks for the
+ * cut-out framed as an ID photo. Completes with the cut-out's address. The cut-out needs no
+ * sign-in: `token` may be absent.
  */
-export async function cutOutPortrait(path: string, { token, crop }: { token?: string; crop: boolean }): Promise<string> {
-  const source = await uploadWithOssSign(path, { token, origin: settings().idPhotoServerBase }, true)
+export async function cutOutPortrait(path: string, { token, crop, onProgress }: { token?: string; crop: boolean; onProgress?: UploadProgress }): Promise<string> {
+  const source = await uploadWithOssSign(path, { token, origin: settings().idPhotoServerBase }, true, onProgress)
   const request: CutOutRequest = { token, source, type: 'idcard' }
   if (crop) request.return_form = 'crop'
   const reply = await callServer<Partial<CutOutReply>>(idPhotoAddress('aiVisionFilesH5'), { ...request })

@@ -15,7 +15,7 @@ import { useRecordingServer } from '@/testing/recording-server'
 import { failureText } from '@/utils/failure'
 import { logLines } from '@/utils/log'
 import {
-  AuditTimeout, auditUploadedFiles, callServer, objectKey, uploadWithBceSign, uploadWithOssSign,
+  AuditTimeout, auditUploadedFiles, callServer, objectKey, PERCENT_EVERY, uploadMeter, uploadWithBceSign, uploadWithOssSign,
 } from './common'
 
 const KEY_TODAY = () => {
@@ -328,5 +328,88 @@ describe('against a recording server', () => {
     const p = currentPhone().files.put(new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'a.jpg').path
     await expect(uploadWithBceSign(p)).rejects.toThrow('上传签名无效，请重新尝试')
     expect(http.uploads()).toEqual([])
+  })
+})
+
+describe('upload progress', () => {
+  const server = useRecordingServer()
+  beforeEach(() => {
+    overrideSettings({ jobServerBase: server.origin })
+    server.answer((req) => req.path === '/storage/'
+      ? { status: 507, body: { message: '存储空间不足，请稍后再试' } }
+      : { body: { result: 0, data: { accessKey: 'a', policy: 'p', signature: 's', url: `${server.origin}/storage/` } } })
+  })
+
+  /** The phone's transfer tells that every byte has gone out before the storage's answer is in. */
+  function transferTellingItsLastByte(status: number) {
+    const toldBeforeAnswer: number[][] = []
+    vi.spyOn(bridge().http, 'upload').mockImplementation(async (r) => {
+      r.onProgress?.(0, 40)
+      r.onProgress?.(40, 40)
+      toldBeforeAnswer.push(...told)
+      return { statusCode: status, data: '{}' }
+    })
+    const told: number[][] = []
+    return { told, toldBeforeAnswer, onProgress: (s: number, t: number) => { told.push([s, t]) } }
+  }
+
+  it.each([
+    ['BCE', (p: string, f: (s: number, t: number) => void) => uploadWithBceSign(p, true, f)],
+    ['OSS', (p: string, f: (s: number, t: number) => void) => uploadWithOssSign(p, {}, true, f)],
+  ])('%s: the whole file is told only once the storage has answered', async (_, run) => {
+    server.answer(() => ({ body: { result: 0, data: { accessKey: 'a', accessid: 'a', policy: 'p', signature: 's', key: 'k', url: `${server.origin}/storage/`, host: `${server.origin}/storage/`, view: `${server.origin}/view/` } } }))
+    const t = transferTellingItsLastByte(200)
+    await run(currentPhone().files.put(new Blob(['jpeg bytes']), 'a.jpg').path, t.onProgress)
+    expect(t.toldBeforeAnswer).toEqual([[0, 40]])
+    expect(t.told).toEqual([[0, 40], [40, 40]])
+  })
+
+  it('a storage without room tells no end', async () => {
+    const t = transferTellingItsLastByte(507)
+    await expect(uploadWithBceSign(currentPhone().files.put(new Blob(['jpeg bytes']), 'a.jpg').path, true, t.onProgress)).rejects.toMatchObject({ message: '存储空间不足，请稍后再试' })
+    expect(t.told).toEqual([[0, 40]])
+  })
+
+  it('uploadMeter: one percent over the files by their sizes, growing, a few times a second, 100 only once all are stored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const files = currentPhone().files
+    const picture = files.put(new Blob([new Uint8Array(300)]), 'a.jpg').path
+    const crop = files.put(new Blob([new Uint8Array(100)]), 'b.jpg').path
+    const shown: number[] = []
+    const meter = uploadMeter([picture, crop], (p) => shown.push(p))
+    const a = meter.of(picture)
+    const b = meter.of(crop)
+    // the forms are larger than the files: what counts is the part of each form sent
+    a(0, 600)
+    a(150, 600)
+    a(300, 600)
+    expect(shown).toEqual([0])
+    await vi.advanceTimersByTimeAsync(PERCENT_EVERY)
+    expect(shown).toEqual([0, 37])
+    a(200, 600)
+    a(599, 600)
+    await vi.advanceTimersByTimeAsync(PERCENT_EVERY)
+    a(600, 600)
+    b(0, 200)
+    b(199, 200)
+    await vi.advanceTimersByTimeAsync(PERCENT_EVERY)
+    expect(shown).toEqual([0, 37, 74, 99])
+    b(200, 200)
+    expect(shown).toEqual([0, 37, 74, 99, 100])
+    meter.stop()
+  })
+
+  it('uploadMeter: nothing is shown once stopped, not even a figure that waited for its time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const path = currentPhone().files.put(new Blob([new Uint8Array(100)]), 'a.jpg').path
+    const shown: number[] = []
+    const meter = uploadMeter([path], (p) => shown.push(p))
+    const told = meter.of(path)
+    told(0, 100)
+    told(50, 100)
+    meter.stop()
+    await vi.advanceTimersByTimeAsync(PERCENT_EVERY * 2)
+    told(100, 100)
+    expect(shown).toEqual([0])
   })
 })

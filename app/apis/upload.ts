@@ -9,6 +9,9 @@
  * request, the transfer error when the file cannot be sent, a refusal with the storage's
  * message when it has no room for the file (HTTP 507), the audit entry for a refused file, an
  * `AuditTimeout` when the audit stays undecided.
+ *
+ * Each upload tells how its file goes out (`UploadProgress`); `uploadMeter` turns the uploads
+ * of one step of a page into the one percent its loading layer shows.
  */
 import { STORAGE_FULL } from '@protocol/reply'
 import type { AuditEntry, AuditRequest, BceSign, OssSign } from '@protocol/upload'
@@ -29,6 +32,13 @@ export interface UploadResult {
   /** its object key */
   key: string
 }
+
+/**
+ * How far the upload of one file has come: `sent` of the `total` bytes of its form. The
+ * last call, (total, total), comes once the storage has answered: a file counts as sent
+ * only when it is stored, not when its last byte has left the phone.
+ */
+export type UploadProgress = (sent: number, total: number) => void
 
 /** The first pause between two audit requests of an undecided file, ms; it doubles each time. */
 const AUDIT_FIRST_PAUSE = 300
@@ -93,10 +103,17 @@ function jsonOf(text: string): unknown {
  * Posts the form. The storage's answer is not judged (the audit and the job find out whether
  * the file is there), except a full disk (HTTP 507): nothing was stored, and the user is told why.
  */
-async function send(url: string, path: string, formData: Record<string, string>): Promise<void> {
+async function send(url: string, path: string, formData: Record<string, string>, onProgress?: UploadProgress): Promise<void> {
+  let total = bridge().files.get(path)?.size ?? 0
+  // every byte sent is not yet stored: the last step waits for the storage's answer
+  const told = onProgress && ((sent: number, all: number) => {
+    total = all
+    if (sent < all) onProgress(sent, all)
+  })
   // the text fields go before the file part: storage services read the form up to the file
-  const res = await bridge().http.upload({ url, filePath: path, name: 'file', formData, timeout: NETWORK_TIMEOUT })
+  const res = await bridge().http.upload({ url, filePath: path, name: 'file', formData, timeout: NETWORK_TIMEOUT, onProgress: told })
   if (res.statusCode === STORAGE_FULL.status) fail(storageFullRefusal(jsonOf(res.data)))
+  onProgress?.(total, total)
 }
 
 function pause(ms: number): Promise<void> {
@@ -125,15 +142,15 @@ export async function auditUploadedFiles(params: AuditRequest): Promise<true> {
 
 /**
  * Uploads a local file with the job server's BCE-style signed form and, unless `skipAudit`,
- * puts it through the content audit. A file that reached the storage stays there when the
- * audit refuses it.
+ * puts it through the content audit; `onProgress` is told how the file goes out. A file that
+ * reached the storage stays there when the audit refuses it.
  */
-export async function uploadWithBceSign(path: string, skipAudit = false): Promise<UploadResult> {
+export async function uploadWithBceSign(path: string, skipAudit = false, onProgress?: UploadProgress): Promise<UploadResult> {
   const key = objectKey(path)
   if (!key) fail(undefined)
   const reply = await callServer<BceSign>(ACTIONS.getbcesign, { key }, 'get')
   const sign = signReply<BceSign>(reply.data, ['accessKey', 'policy', 'signature', 'url'], ['url'])
-  await send(sign.url, path, { accessKey: sign.accessKey, policy: sign.policy, signature: sign.signature, key })
+  await send(sign.url, path, { accessKey: sign.accessKey, policy: sign.policy, signature: sign.signature, key }, onProgress)
   const fileUrl = sign.url + key
   if (!skipAudit) {
     try {
@@ -149,9 +166,10 @@ export async function uploadWithBceSign(path: string, skipAudit = false): Promis
 /**
  * Uploads a local file with the OSS-style form signed by `getosssign` at `signParams.origin`
  * (the job server when it has none); every field of `signParams` goes with the signing
- * request. Completes with the stored file's address under the key formed here.
+ * request; `onProgress` is told how the file goes out. Completes with the stored file's
+ * address under the key formed here.
  */
-export async function uploadWithOssSign(path: string, signParams: Params = {}, skipAudit = false): Promise<string> {
+export async function uploadWithOssSign(path: string, signParams: Params = {}, skipAudit = false, onProgress?: UploadProgress): Promise<string> {
   const key = objectKey(path)
   if (!key) fail(undefined)
   const origin = typeof signParams.origin === 'string' ? signParams.origin : ''
@@ -166,8 +184,100 @@ export async function uploadWithOssSign(path: string, signParams: Params = {}, s
     signature: sign.signature,
     key: sign.key,
     success_action_status: '200',
-  })
+  }, onProgress)
   const fileUrl = sign.view + key
   if (!skipAudit) await auditUploadedFiles({ source: [fileUrl] })
   return fileUrl
+}
+
+/** How often the percent of an upload may change on screen, ms: a few times a second shows it moving. */
+export const PERCENT_EVERY = 250
+
+/** The percent of the uploads of one step of a page, as its loading layer shows it. */
+export interface UploadMeter {
+  /** the progress of the upload of `path` */
+  of(path: string): UploadProgress
+  /** tells nothing more (the step ended or failed) */
+  stop(): void
+}
+
+/**
+ * One percent over all the uploads of a step (the one-click and resize pages send the
+ * picked picture and then the crop under one loading layer): the bytes stored of all the
+ * files over their total bytes. One figure because the user waits for the step, not for a
+ * file: a percent per file would run to 100 and start again at 0, which reads as a restart,
+ * and the user never learns how many files there are. Each file counts by its size, so the
+ * small crop after a large picture moves the figure little, as it takes little time.
+ *
+ * `show` gets whole percents that only grow, at most one every `PERCENT_EVERY` ms (the
+ * latest figure comes when the time is up), and 100 at once, only when every file is stored.
+ */
+export function uploadMeter(paths: readonly string[], show: (percent: number) => void): UploadMeter {
+  const fileOf = (path: string) => ({ path, size: bridge().files.get(path)?.size ?? 0, done: 0, started: false })
+  const files = paths.map(fileOf)
+  let shown = -1
+  let shownAt = -Infinity
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let stopped = false
+
+  function percent(): number {
+    if (files.every((f) => f.done >= 1)) return 100
+    const bytes = files.reduce((n, f) => n + f.size, 0)
+    // files of unknown size count alike
+    const part = bytes > 0
+      ? files.reduce((n, f) => n + f.size * f.done, 0) / bytes
+      : files.reduce((n, f) => n + f.done, 0) / files.length
+    return Math.min(99, Math.floor(part * 100))
+  }
+
+  function tell(p: number) {
+    shown = p
+    shownAt = Date.now()
+    try {
+      show(p)
+    } catch (e) {
+      logError(__HERE__, 'the upload percent cannot be shown', e)
+    }
+  }
+
+  function update(timeIsUp = false) {
+    if (stopped) return
+    const p = percent()
+    if (p <= shown) return
+    if (p === 100 || timeIsUp || Date.now() - shownAt >= PERCENT_EVERY) {
+      clearTimeout(timer)
+      timer = undefined
+      tell(p)
+    } else {
+      // the latest figure when the time is up
+      timer ??= setTimeout(() => {
+        timer = undefined
+        update(true)
+      }, shownAt + PERCENT_EVERY - Date.now())
+    }
+  }
+
+  return {
+    of(path) {
+      let f = files.find((x) => x.path === path)
+      if (!f) {
+        f = fileOf(path)
+        files.push(f)
+      }
+      const file = f
+      return (sent, total) => {
+        const done = total > 0 ? Math.min(1, sent / total) : 1
+        // the first report shows that the upload has begun, at 0 too
+        if (done <= file.done && file.started) return
+        file.started = true
+        file.done = Math.max(done, file.done)
+        update()
+      }
+    },
+    stop() {
+      stopped = true
+      clearTimeout(timer)
+      timer = undefined
+    },
+  }
 }

@@ -16,10 +16,17 @@ function pathCells(n: number): number[][] {
 
 describe('DrawLoading', () => {
   it.each([
-    ['正在处理中', ['正在处理中']],
-    [undefined, []],
-  ])('with prompt %j shows five squares and the prompt lines %j', (prompt, lines) => {
-    const w = mount(DrawLoading, { props: { prompt } })
+    ['正在处理中', undefined, ['正在处理中']],
+    [undefined, undefined, []],
+    // the percent of an upload goes after the prompt; 100 (every file stored) leaves the prompt alone
+    ['正在处理中', 0, ['正在处理中 0%']],
+    ['正在处理...', 37, ['正在处理... 37%']],
+    ['正在处理中', 99.6, ['正在处理中 99%']],
+    ['正在处理中', 100, ['正在处理中']],
+    [undefined, 37, ['37%']],
+    [undefined, 100, []],
+  ])('with prompt %j and percent %j shows five squares and the prompt lines %j', (prompt, percent, lines) => {
+    const w = mount(DrawLoading, { props: { prompt, percent } })
     expect(w.findAll('.draw-loading__square')).toHaveLength(5)
     expect(w.findAll('.draw-loading__prompt').map((p) => p.text())).toEqual(lines)
   })

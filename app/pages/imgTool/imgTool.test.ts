@@ -201,6 +201,54 @@ describe('one-click page: export', () => {
     expect(useBaseStore().guideStatus.lockPrompt).toBe(true)
   })
 
+  it('shows one percent over the picture and the crop after its prompt, growing, then the prompt alone for the job', async () => {
+    // the storage takes each file when the test says so
+    const releases: Array<() => void> = []
+    server.answer((r) => {
+      switch (actionOf(r)) {
+        case 'storage': return new Promise<Answer>((resolve) => releases.push(() => resolve({ body: {} })))
+        case 'getinfo': return { body: { result: 0, data: { userid: 'u1', sessionid: 's1', token: 'fresh-token' } } }
+        case 'getbcesign': return { body: { result: 0, data: { accessKey: 'ak', policy: 'po', signature: 'si', url: `${server.origin}/bucket/` } } }
+        case 'bosAuditFiles': return { body: { result: 0, data: [{ result: 0 }] } }
+        case 'vipupload2': return { body: { result: 0, data: { process_id: 321 } } }
+        default: return { body: {} }
+      }
+    })
+    await loaded(jpegOfSize('p.jpg', 1200, 900, 400_000))
+    const prompt = () => s!.find('.loading-layer .draw-loading__prompt')?.textContent ?? null
+    const seen: string[] = []
+    const watch = new MutationObserver(() => {
+      const now = prompt()
+      if (now !== null && now !== seen.at(-1)) seen.push(now)
+    })
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true })
+    const percent = () => Number(/^正在处理中 (\d+)%$/.exec(prompt() ?? '')?.[1] ?? NaN)
+    try {
+      vi.useRealTimers()
+      await s!.tap(s!.byText('.tool-export', '一键导出'))
+      // the picture's last step before the storage answers: 75 % of it, less than that of both
+      await vi.waitFor(() => expect(percent()).toBeGreaterThan(0))
+      const pictureSent = percent()
+      expect(pictureSent).toBeLessThan(75)
+      releases[0]()
+      await vi.waitFor(() => expect(releases).toHaveLength(2))
+      await vi.waitFor(() => expect(percent()).toBeGreaterThan(pictureSent))
+      expect(percent()).toBeLessThan(100)
+      releases[1]()
+      await vi.waitFor(() => expect(s!.app.top()!.fullPath).toBe('/pages/result/index?id=321'))
+      await vi.waitFor(() => expect(s!.find('.loading-layer')).toBeNull())
+    } finally {
+      watch.disconnect()
+    }
+    expect(seen[0]).toBe('正在处理中')
+    expect(seen.at(-1)).toBe('正在处理中')
+    const percents = seen.slice(1, -1).map((t) => Number(/^正在处理中 (\d{1,2})%$/.exec(t)?.[1]))
+    expect(percents[0]).toBe(0)
+    expect(percents).toEqual([...new Set(percents)].sort((x, y) => x - y))
+    // both files told their steps to the end
+    expect(s!.app.phone.phone.uploads.map((u) => u.progress.at(-1)![0] === u.progress.at(-1)![1])).toEqual([true, true])
+  })
+
   it('sends a new picture\'s target as a number, the default format and the picture\'s extension', async () => {
     await loaded(jpegOfSize('p.png', 600, 400, 600 * 1024))
     await s!.exportJob()

@@ -9,7 +9,7 @@ import { computed, onMounted, ref, type Ref } from 'vue'
 import type { OutputSizeEntry, OutputSizeType } from '@/components/ChooseSize'
 import type { default as CropEditer, ExportSize } from '@/components/CropEditer'
 import type { ChooseImageChange } from '@/components/ChooseImage'
-import { uploadWithBceSign } from '@/apis/common'
+import { uploadMeter, uploadWithBceSign, type UploadMeter } from '@/apis/common'
 import { submitJob } from '@/apis/job'
 import { pageUrl } from '@/config/routes'
 import { formatRefused, pickedFileType, usePickedPicture, type PickedImage } from '@/composables/usePickedPicture'
@@ -66,6 +66,7 @@ export interface PictureStageApi {
 
 export interface LoadingApi {
   open(text?: string): void
+  progress(percent?: number): void
   close(): void
 }
 
@@ -295,7 +296,8 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
    * "一键导出": no picture opens the picker; a size out of the limits shows its toast;
    * without a signed-in user the login page opens. Otherwise, under the loading layer:
    * refresh the user, export the crop, upload the picture (with the audit) and the crop
-   * (without), submit the job and open its result page. A failure is logged and shown;
+   * (without) with one percent over both after the prompt, submit the job and open its
+   * result page. A failure is logged and shown;
    * the page keeps its picture and choices. A tap while an export runs does nothing.
    */
   function exportJob(): Promise<void> {
@@ -317,11 +319,14 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
     const path = picked.path
     const ext = picked.type.toLowerCase()
     loading.value?.open(PROCESSING_TEXT)
+    let meter: UploadMeter | undefined
     try {
       await user.login()
       const cropPath = await ed.exportData()
-      const origin = await uploadWithBceSign(path, false)
-      const crop = await uploadWithBceSign(cropPath, true)
+      meter = uploadMeter([path, cropPath], (percent) => loading.value?.progress(percent))
+      const origin = await uploadWithBceSign(path, false, meter.of(path))
+      const crop = await uploadWithBceSign(cropPath, true, meter.of(cropPath))
+      meter.stop()
       const processId = await submitJob({
         token: String(user.userInfo.token ?? ''),
         pro_type: 'size',
@@ -335,6 +340,7 @@ export function useResizeTool(setup: ResizeToolSetup, initial: { pickedSize?: nu
       await bridge().pages.navigateTo({ url: pageUrl('result', { id: processId }) })
       loading.value?.close()
     } catch (e) {
+      meter?.stop()
       logError(__HERE__, 'the size job cannot be made', e)
       loading.value?.close()
       bridge().ui.toast(failureText(e))
