@@ -61,7 +61,7 @@ export interface TabBarItem {
 }
 
 export const TAB_BAR = {
-  color: '#bfbfbf',
+  color: '#737373',
   selectedColor: '#0c62ff',
   backgroundColor: '#ffffff',
   height: 56,

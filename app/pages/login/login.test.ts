@@ -67,7 +67,7 @@ const dialog = () => app!.root.querySelector<HTMLElement>('.modal__dialog')
 const main = () => $('.login__main')!
 const mainTitle = () => $('.login__main-title')!.textContent
 const wayRow = () => $$('.login__way').map((b) => b.dataset.way)
-const ticked = () => $('.login__consent')!.getAttribute('aria-checked') === 'true'
+const ticked = () => $('.login__consent [role="checkbox"]')!.getAttribute('aria-checked') === 'true'
 
 /** waits until a sign-in under way has finished (loading hidden, navigation done) */
 async function finished() {
