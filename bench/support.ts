@@ -1,10 +1,11 @@
 /** Starting the app with its servers, and a Chromium, for benchmarks. */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../e2e/support/browser.ts'
+import { withoutTestSettings } from '../scripts/env.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
@@ -49,6 +50,33 @@ export async function startServer(args: string[], env: Record<string, string> = 
 /** the app with its servers, from the test build */
 export function startApp(): Promise<StartedServer> {
   return startServer(['scripts/start.mjs', '--testing'])
+}
+
+/**
+ * The app as `npm start` serves it: the production build, made into a temporary folder of its
+ * own (so that a build of dist/ by another run in the checkout cannot change it meanwhile), and
+ * the servers over it. `env` adds settings of the servers.
+ */
+export async function startProductionApp(env: Record<string, string> = {}): Promise<StartedServer> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-app-'))
+  const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js')
+  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env: withoutTestSettings(process.env),
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) {
+    fs.rmSync(appDir, { recursive: true, force: true })
+    throw new Error(`the production build failed (${built.status ?? built.signal})`)
+  }
+  const server = await startServer(['--import', 'tsx', 'server/main.ts'], { ...env, APP_DIR: appDir }, 'bench-app')
+  return {
+    ...server,
+    async stop() {
+      await server.stop()
+      fs.rmSync(appDir, { recursive: true, force: true })
+    },
+  }
 }
 
 export function launch(): Promise<Browser> {
