@@ -253,3 +253,78 @@ describe('the image tools', () => {
     await ctx.close()
   })
 })
+
+describe('upload progress on a slow network', () => {
+  /** Chromium's own network throttling: uploads at `bytesPerSecond`, downloads unthrottled; `offline` drops every connection. */
+  async function network(page: Page, conditions: { uploadThroughput?: number; offline?: boolean }) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1, ...conditions })
+    return cdp
+  }
+
+  /** From now on, every text the loading prompt shows (the loading layer's or the platform indicator's), in order. */
+  async function watchPrompts(page: Page, selector: string) {
+    await page.evaluate((sel) => {
+      const seen: string[] = []
+      ;(window as unknown as { prompts: string[] }).prompts = seen
+      new MutationObserver(() => {
+        const now = document.querySelector(sel)?.textContent
+        if (now && now !== seen.at(-1)) seen.push(now)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    }, selector)
+    return () => page.evaluate(() => (window as unknown as { prompts: string[] }).prompts)
+  }
+
+  const percentsIn = (texts: string[], prompt: string) =>
+    texts.filter((t) => t.startsWith(`${prompt} `)).map((t) => Number(t.slice(prompt.length + 1).replace('%', '')))
+
+  it('图片一键处理: the loading layer shows one growing percent over both uploads, then "正在处理中" alone for the job', async () => {
+    const ctx = await browser.phone('iPhone X')
+    const page = await openTool(ctx, '图片一键处理')
+    const errors = watchErrors(page)
+    await choosePhoto(page, photo)
+    await page.locator('.cropediter-box').waitFor()
+    await page.getByRole('button', { name: '一键导出' }).click()
+    await signInAsGuest(page)
+    const prompts = await watchPrompts(page, '.loading-layer .draw-loading__prompt')
+    // about 300 KB at 96 KB/s: some three seconds of upload
+    const cdp = await network(page, { uploadThroughput: 96 * 1024 })
+    await page.getByRole('button', { name: '一键导出' }).click()
+    const prompt = page.locator('.loading-layer .draw-loading__prompt')
+    await expect.poll(() => prompt.textContent(), { timeout: 30_000, interval: 50 }).toMatch(/^正在处理中 [3-8]\d%$/)
+    await page.screenshot({ path: path.join(SHOTS, 'tool-one-click-upload-percent.png') })
+    await page.waitForURL(/\/pages\/result\/index\?id=\d+/, { timeout: 60_000 })
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    const seen = await prompts()
+    expect(seen[0]).toBe('正在处理中')
+    expect(seen.at(-1)).toBe('正在处理中')
+    const percents = percentsIn(seen, '正在处理中')
+    // every text is the prompt, alone or with a percent
+    expect(percents.length + seen.filter((t) => t === '正在处理中').length).toBe(seen.length)
+    expect(percents.length).toBeGreaterThanOrEqual(3)
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b))
+    expect(Math.max(...percents)).toBeLessThan(100)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('图片压缩大小: a connection dropped during the upload ends in the failure toast, with the loading indicator gone', async () => {
+    const ctx = await browser.phone('iPhone X')
+    const page = await openTool(ctx, '图片压缩大小')
+    await choosePhoto(page, photo)
+    await page.getByRole('button', { name: '一键导出' }).click()
+    await signInAsGuest(page)
+    const cdp = await network(page, { uploadThroughput: 48 * 1024 })
+    await page.getByRole('button', { name: '一键导出' }).click()
+    // the platform indicator: its text with the percent
+    await page.getByText(/^正在处理\.\.\. [1-9]\d?%$/).waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: path.join(SHOTS, 'tool-compress-upload-percent.png') })
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await page.getByText('网络连接失败，请检查网络后重试').waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: path.join(SHOTS, 'tool-compress-upload-dropped.png') })
+    expect(await page.getByText(/^正在处理/).count()).toBe(0)
+    expect(page.url()).toContain('/pages/imgEditer/index')
+    await ctx.close()
+  })
+})

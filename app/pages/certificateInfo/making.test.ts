@@ -7,7 +7,7 @@ import { greyJpeg, whitePng, type AlbumFile } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
 import { useUserStore } from '@/stores/user'
 import { mountApp, type MountedApp } from '@/testing/app-harness'
-import { startRecordingServer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
+import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from '@/testing/recording-server'
 
 let server: RecordingServer
 let app: MountedApp
@@ -25,7 +25,11 @@ afterEach(() => {
 const action = (r: RecordedRequest) => r.query.get('a') ?? r.path
 
 function answerAll() {
-  server.answer((r) => {
+  server.answer(answerOf)
+}
+
+function answerOf(r: RecordedRequest): Answer {
+  {
     switch (action(r)) {
       case 'getosssign':
         return { body: { result: 0, data: { accessid: 'id', policy: 'p', signature: 's', key: r.query.get('key'), host: `${server.origin}/oss`, view: `${server.origin}/view/` } } }
@@ -41,7 +45,7 @@ function answerAll() {
       default:
         return { body: { result: 0 } }
     }
-  })
+  }
 }
 
 /** The page's main area is laid out 375 × 600 px; everything else measures its own inline size. */
@@ -147,6 +151,55 @@ describe('the ID-photo making page', () => {
     expect((requests('usercreate')[0].body as { params: { canvasSizeTemp: unknown } }).params.canvasSizeTemp).toEqual({
       width: 600, height: 800, printWidth: 51, printHeight: 68, size: [600, 800], type: 'size',
     })
+  })
+
+  it('shows the upload\'s percent after "正在处理中" while the photo goes out, then the prompt alone while it is cut out', async () => {
+    server.requests.length = 0
+    await open('?id=0')
+    let store!: () => void
+    const stored = new Promise<void>((resolve) => { store = resolve })
+    let cut!: () => void
+    const cutOut = new Promise<void>((resolve) => { cut = resolve })
+    server.answer(async (r) => {
+      if (action(r) === '/oss') await stored
+      if (action(r) === 'aiVisionFilesH5') await cutOut
+      return answerOf(r)
+    })
+    const prompt = () => document.body.querySelector('.loading-layer .draw-loading__prompt')?.textContent
+    /** lets the page's timers and the server's answers run until `check` passes */
+    const until = async (check: () => void) => {
+      for (let i = 0; ; i++) {
+        try {
+          return check()
+        } catch (e) {
+          if (i > 200) throw e
+        }
+        await vi.advanceTimersByTimeAsync(50)
+        await app.until(() => undefined)
+      }
+    }
+    await app.tap(byText('.action-sheet__item', '相册选择'))
+    // the phone tells the photo in four steps: 75 % of it has gone out when the storage holds it
+    await until(() => expect(prompt()).toMatch(/^正在处理中 7[45]%$/))
+    store()
+    await until(() => expect(requests('aiVisionFilesH5')).toHaveLength(1))
+    await app.settle()
+    expect(prompt()).toBe('正在处理中')
+    cut()
+    await until(() => expect(find('.making__editor')).not.toBeNull())
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.settle()
+    expect(document.body.querySelector('.loading-layer')).toBeNull()
+  })
+
+  it('a dropped upload closes the loading layer and shows the transfer error', async () => {
+    server.requests.length = 0
+    await open('?id=0')
+    server.answer((r) => (action(r) === '/oss' ? { drop: true } : answerOf(r)))
+    await pickPhoto()
+    await app.until(() => expect(app.phone.phone.toasts).toEqual(['网络连接失败，请检查网络后重试']))
+    expect(document.body.querySelector('.loading-layer')).toBeNull()
+    expect(requests('aiVisionFilesH5')).toHaveLength(0)
   })
 
   it('refuses a GIF without uploading; accepts a path ending in "jpeg"', async () => {

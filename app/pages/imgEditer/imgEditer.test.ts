@@ -84,6 +84,9 @@ async function typeTarget(text: string) {
   await app.settle()
 }
 
+/** the loading indicator as it was shown: each title, and "hide" */
+const loadingSteps = () => app.phone.phone.loadingHistory.map((e) => (e.op === 'show' ? e.title : e.op))
+
 async function exportAndWait(until: () => boolean) {
   await app.tap(q('.editer__export'))
   await vi.waitFor(() => expect(until()).toBe(true), { timeout: 5000 })
@@ -239,7 +242,35 @@ describe('"一键导出"', () => {
     })
     expect(submission().params).toEqual(params)
     expect(server.requests.find((r) => r.query.get('a') === 'bosAuditFiles')!.body).toMatchObject({ source: [file.src] })
-    expect(app.phone.phone.loadingHistory).toEqual([{ op: 'show', title: '正在处理...', mask: true }, { op: 'hide' }])
+    // the upload's percent after the text, from 0 and growing, then the text alone while the job is made
+    const steps = loadingSteps()
+    expect([steps[0], ...steps.slice(-2)]).toEqual(['正在处理...', '正在处理...', 'hide'])
+    const percents = steps.slice(1, -2).map((t) => Number(/^正在处理\.\.\. (\d{1,2})%$/.exec(t)?.[1]))
+    expect(percents[0]).toBe(0)
+    expect(percents).toEqual([...new Set(percents)].sort((x, y) => x - y))
+    expect(app.phone.phone.loadingHistory.every((e) => e.op === 'hide' || e.mask)).toBe(true)
+  })
+
+  it('shows the upload\'s percent while the storage takes the picture, then the text alone for the audit and the job', async () => {
+    let store!: () => void
+    const stored = new Promise<Answer>((resolve) => { store = () => resolve({ body: {} }) })
+    let audited!: () => void
+    const audit = new Promise<Answer>((resolve) => { audited = () => resolve(answer({ query: new URLSearchParams('a=bosAuditFiles'), path: '/caller' } as RecordedRequest)) })
+    server.answer((r) => (r.path === '/bos/' ? stored : r.query.get('a') === 'bosAuditFiles' ? audit : answer(r)))
+    try {
+      // 512 000 bytes, told by the phone in four steps: 0, 25, 50, 75 %
+      await open(url('compress'), [jpegOfKb('big.jpg', 500)])
+      await app.tap(q('.editer__export'))
+      await vi.waitFor(() => expect(app.phone.phone.loading).toBe('正在处理... 75%'))
+      store()
+      await vi.waitFor(() => expect(actions()).toContain('bosAuditFiles'))
+      expect(app.phone.phone.loading).toBe('正在处理...')
+      audited()
+      await vi.waitFor(() => expect(app.top()!.route.path).toBe('pages/result/index'))
+      expect(loadingSteps()).toEqual(['正在处理...', '正在处理... 0%', '正在处理... 75%', '正在处理...', 'hide'])
+    } finally {
+      server.answer(answer)
+    }
   })
 
   it('without a picture it opens the picker; signed out it opens the login page; neither sends anything', async () => {
