@@ -57,8 +57,7 @@ const WAIVERS: readonly Waiver[] = [
   {
     rule: 'aria-input-field-name',
     within: '.van-slider',
-    // Vant's slider draws its thumb (role "slider") itself and passes no label on to it
-    reason: 'the thumb of the compression slider is Vant markup; the size it sets is read out by the field beside it',
+    reason: 'Vant draws the slider\'s thumb (role "slider") itself and takes no label for it; the size it sets is also the labelled field beside it',
   },
 ]
 
@@ -118,12 +117,8 @@ async function audit(page: Page, what: string): Promise<Finding[]> {
     return [...found.values()].filter((f) => f.where.size > 0).map((f) => ({ ...f, where: [...f.where.values()] }))
   }, WAIVERS)
   await page.screenshot({ path: path.join(SHOTS, `a11y-${what.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })
-  const blocking = results.filter((f) => f.impact === 'serious' || f.impact === 'critical')
-  for (const f of results.filter((r) => !blocking.includes(r))) {
-    console.log(`[a11y] ${what}: ${f.impact} ${f.rule} (${f.help})\n  ${f.where.join('\n  ')}`)
-  }
-  for (const f of blocking) console.log(`[a11y] ${what}: ${f.impact} ${f.rule} (${f.help})\n  ${f.where.join('\n  ')}`)
-  return blocking
+  for (const f of results) console.log(`[a11y] ${what}: ${f.impact} ${f.rule} (${f.help})\n  ${f.where.join('\n  ')}`)
+  return results.filter((f) => f.impact === 'serious' || f.impact === 'critical')
 }
 
 /** Opens a tool from the home tab by its picture. */
@@ -134,7 +129,7 @@ async function openTool(page: Page, tile: string) {
 }
 
 describe('accessibility of the app', () => {
-  it('the three tabs and the login sheet', async () => {
+  it('the three tabs, the ID-photo list, the custom size dialog and the login sheet', async () => {
     const { ctx, page } = await checkedPhone()
     await page.goto('/')
     await page.waitForURL('**/pages/index/index')
@@ -150,6 +145,12 @@ describe('accessibility of the app', () => {
     expect.soft(await audit(page, 'custom size dialog')).toEqual([])
     await page.getByRole('button', { name: '取消' }).click()
     await page.getByRole('dialog', { name: '自定义尺寸' }).waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: '职业考试' }).click()
+    await page.waitForURL('**/pages/certificateList/index?**')
+    await page.locator('.spec-list .spec-card').first().waitFor()
+    expect.soft(await audit(page, 'ID-photo list')).toEqual([])
+    await page.goBack()
+    await page.waitForURL('**/pages/certificate/index')
 
     await page.getByRole('tab', { name: '我的' }).click()
     await page.waitForURL('**/pages/user/index')
