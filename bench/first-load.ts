@@ -191,6 +191,8 @@ interface LoadedFile {
   encoded: number
   /** body bytes once decoded */
   decoded: number
+  /** its content-encoding ('none' for none, '?' where the response was not seen) */
+  encoding: string
 }
 
 interface Visit {
@@ -221,7 +223,13 @@ async function throttledPage(ctx: BrowserContext, opts: { cache: boolean; offlin
 }
 
 /** Opens `url` and waits for the home; the paint times, the ready time and what was loaded until then. */
-async function visit(page: Page, url: string): Promise<Visit> {
+async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
+  const encodings = new Map<string, string>()
+  const onResponse = (e: { response: { url: string; headers: Record<string, string> } }) => {
+    const h = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')
+    encodings.set(e.response.url, h?.[1] ?? 'none')
+  }
+  cdp.on('Network.responseReceived', onResponse)
   await page.goto(url, { waitUntil: 'commit', timeout: READY_TIMEOUT_MS })
   try {
     await page.waitForFunction(() => (window as unknown as { __homeWatch?: HomeWatch }).__homeWatch?.ready != null, undefined, { timeout: READY_TIMEOUT_MS, polling: 250 })
@@ -244,7 +252,13 @@ async function visit(page: Page, url: string): Promise<Visit> {
     ready: seen.ready,
     firstPaint: seen.firstPaint,
     firstContentfulPaint: seen.firstContentfulPaint,
-    files: seen.files.map((f) => ({ name: f.name, kind: f.initiator === 'navigation' ? 'html' : kindOf(f.name), encoded: f.encoded, decoded: f.decoded })),
+    files: seen.files.map((f) => ({
+      name: f.name,
+      kind: f.initiator === 'navigation' ? 'html' : kindOf(f.name),
+      encoded: f.encoded,
+      decoded: f.decoded,
+      encoding: encodings.get(f.name) ?? '?',
+    })),
   }
 }
 
@@ -286,7 +300,7 @@ async function repeatVisit(ctx: BrowserContext, url: string): Promise<Repeat> {
     networkBytes += e.encodedDataLength
   })
   try {
-    const v = await visit(page, url)
+    const v = await visit(page, cdp, url)
     return { visit: v, requests, fromWorker, networkBytes }
   } finally {
     await page.close()
@@ -347,8 +361,8 @@ async function run(browser: Browser, s: Subject, record: boolean, last: boolean)
   await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
   await ctx.addInitScript(watchHome, HOME)
   try {
-    const { page } = await throttledPage(ctx, { cache: false })
-    const v = await visit(page, s.url)
+    const { page, cdp } = await throttledPage(ctx, { cache: false })
+    const v = await visit(page, cdp, s.url)
     if (record) s.visits.push(v)
     if (last) await page.screenshot({ path: path.join(SHOTS, `first-load-${s.label.replace(/\W+/g, '-')}.png`) })
     // the repeat visit: after the worker is active for the app; on the HTTP cache alone for the floor
@@ -401,9 +415,14 @@ function report(floor: Subject, apps: Subject[]): void {
   const files = (s: Subject, kinds: LoadedFile['kind'][]) => med(s.visits.map((v) => v.files.filter((f) => kinds.includes(f.kind)).length))
   const uncompressed = (s: Subject) => med(s.visits.map((v) => v.files.filter((f) => (f.kind === 'js' || f.kind === 'css') && f.decoded > 1024 && f.encoded >= f.decoded).length))
   const repeatReady = (s: Subject) => med(s.repeats.map((r) => r.visit.ready))
-  const verdict = (met: boolean) => (met ? ' ✓' : ' ✗')
   const ALL: LoadedFile['kind'][] = ['html', 'js', 'css', 'picture', 'font', 'other']
   const JS_CSS: LoadedFile['kind'][] = ['js', 'css']
+  const encodingsOf = (s: Subject) => {
+    const n = new Map<string, number>()
+    for (const f of s.visits[0].files) if (JS_CSS.includes(f.kind)) n.set(f.encoding, (n.get(f.encoding) ?? 0) + 1)
+    return [...n].map(([e, k]) => `${e} ${k}`).join(', ')
+  }
+  const verdict = (met: boolean) => (met ? ' ✓' : ' ✗')
 
   const rows: string[][] = [['', 'floor', ...apps.map((a) => a.label), 'goal']]
   const row = (name: string, floorCell: string, cell: (a: Subject) => string, goal = '') => rows.push([name, floorCell, ...apps.map(cell), goal])
@@ -415,6 +434,7 @@ function report(floor: Subject, apps: Subject[]): void {
   row('JS + CSS until ready, as sent', kb(bytes(floor, JS_CSS)), (a) => `${kb(bytes(a, JS_CSS))}${verdict(bytes(a, JS_CSS) <= GOALS.firstLoadKB * 1024)}`, `≤ ${GOALS.firstLoadKB} KB`)
   row('  decoded', kb(bytes(floor, JS_CSS, 'decoded')), (a) => kb(bytes(a, JS_CSS, 'decoded')))
   row('  files (over 1 KB sent uncompressed)', `${files(floor, JS_CSS)} (${uncompressed(floor)})`, (a) => `${files(a, JS_CSS)} (${uncompressed(a)})`)
+  row('  content-encoding of JS + CSS', encodingsOf(floor), encodingsOf)
   row('HTML, as sent', kb(bytes(floor, ['html'])), (a) => kb(bytes(a, ['html'])))
   row('pictures until ready (files)', `${kb(bytes(floor, ['picture']))} (${files(floor, ['picture'])})`, (a) => `${kb(bytes(a, ['picture']))} (${files(a, ['picture'])})`)
   row('fonts until ready', kb(bytes(floor, ['font'])), (a) => kb(bytes(a, ['font'])))
