@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CropGestures, type CropAction, type CropReport } from './gestures'
 
 let root: HTMLElement
@@ -15,6 +15,12 @@ beforeEach(() => {
   reports = []
   logs = []
   g = new CropGestures({ root, cropChange: (r) => reports.push(r), log: (t) => logs.push(t) })
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+})
+
+afterEach(() => {
+  g.destroy()
+  vi.useRealTimers()
 })
 
 const reset = (id: string, over: Partial<CropAction['action']> = {}): CropAction => ({
@@ -23,9 +29,14 @@ const reset = (id: string, over: Partial<CropAction['action']> = {}): CropAction
   action: { src: '/tmp/a.jpg', cropData: { top: 50, left: 50, width: 100, height: 100 }, ...over },
 })
 
-function pointer(type: string, x: number, y: number) {
-  root.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', bubbles: true, cancelable: true }))
+/** A pointer event of the finger; a move may carry the moves the browser coalesced into it (the last one is its own place). */
+function pointer(type: string, x: number, y: number, coalesced: [number, number][] = []) {
+  const init = { pointerId: 1, pointerType: 'touch', bubbles: true, cancelable: true }
+  const coalescedEvents = coalesced.map(([cx, cy]) => new PointerEvent(type, { ...init, clientX: cx, clientY: cy }))
+  root.dispatchEvent(new PointerEvent(type, { ...init, clientX: x, clientY: y, coalescedEvents } as PointerEventInit))
 }
+
+const nextFrame = () => vi.advanceTimersToNextFrame()
 
 const boxStyle = () => {
   const s = (root.querySelector('.cropediter-box') as HTMLElement).style
@@ -52,7 +63,10 @@ describe('CropGestures', () => {
     // (60 + 10, 70 + 20) on the screen is inside the box, near nothing: the whole box moves
     pointer('pointerdown', 110, 120)
     pointer('pointermove', 130, 100)
+    nextFrame()
+    expect(boxStyle()).toEqual(['70px', '30px', '100px', '100px'])
     pointer('pointermove', 2000, 2000)
+    nextFrame()
     expect(reports).toHaveLength(0)
     expect(boxStyle()).toEqual(['200px', '100px', '100px', '100px'])
     pointer('pointerup', 2000, 2000)
@@ -84,6 +98,54 @@ describe('CropGestures', () => {
     pointer('pointermove', 10 + 158, 20 + 100)
     pointer('pointerup', 10 + 158, 20 + 100)
     expect(reports.at(-1)).toEqual({ cropStyle: { top: 0, left: 0, width: 110, height: 60 } })
+  })
+
+  it('draws the moves of one frame once, with the last geometry, and counts every move, coalesced ones too', () => {
+    g.cropObserve(reset('a'))
+    reports.length = 0
+    const render = vi.spyOn(g, 'render')
+    pointer('pointerdown', 110, 120)
+    pointer('pointermove', 115, 120)
+    // three moves in one event: the browser coalesced two before the last
+    pointer('pointermove', 130, 130, [[120, 122], [125, 126], [130, 130]])
+    pointer('pointermove', 140, 135)
+    expect(render).not.toHaveBeenCalled()
+    expect(boxStyle()).toEqual(['50px', '50px', '100px', '100px'])
+    nextFrame()
+    expect(render).toHaveBeenCalledTimes(1)
+    expect(boxStyle()).toEqual(['80px', '65px', '100px', '100px'])
+    expect(g.counts).toEqual({ moves: 5, frames: 1 })
+    // a frame without a move draws nothing
+    nextFrame()
+    expect(render).toHaveBeenCalledTimes(1)
+    expect(reports).toHaveLength(0)
+  })
+
+  it.each(['pointerup', 'pointercancel'])('%s draws the last move at once and reports it; no frame draws after it', (end) => {
+    g.cropObserve(reset('a'))
+    reports.length = 0
+    pointer('pointerdown', 110, 120)
+    pointer('pointermove', 120, 140)
+    pointer(end, 120, 140)
+    expect(boxStyle()).toEqual(['60px', '70px', '100px', '100px'])
+    expect(reports).toEqual([{ cropStyle: { top: 70, left: 60, width: 100, height: 100 } }])
+    const render = vi.spyOn(g, 'render')
+    nextFrame()
+    expect(render).not.toHaveBeenCalled()
+    // the next drag starts from the reported box
+    pointer('pointerdown', 130, 160)
+    pointer('pointermove', 125, 160)
+    pointer('pointerup', 125, 160)
+    expect(reports.at(-1)).toEqual({ cropStyle: { top: 70, left: 55, width: 100, height: 100 } })
+  })
+
+  it('draws nothing after it is destroyed in the middle of a drag', () => {
+    g.cropObserve(reset('a'))
+    pointer('pointerdown', 110, 120)
+    pointer('pointermove', 120, 140)
+    g.destroy()
+    nextFrame()
+    expect(boxStyle()).toEqual(['50px', '50px', '100px', '100px'])
   })
 
   it('does nothing before the first record', () => {

@@ -5,8 +5,14 @@
  * box back (`cropChange`) only when a drag ends or after it applied a reset. During a drag
  * it writes the element styles directly: no message to the editor, no Vue render.
  *
- * It listens to pointer events, so a finger, a pen and a mouse all drag the box.
+ * It listens to pointer events, so a finger, a pen and a mouse all drag the box. Every move
+ * is taken as it arrives (the geometry is worked out in the handler, with the rectangles
+ * measured when the drag started), and the box is drawn once per animation frame with the
+ * last geometry; the end of a drag draws and reports at once. The root's `touch-action:
+ * none` keeps the browser from panning or zooming, so no touch listener has to cancel moves
+ * and the browser never waits for one.
  */
+import { FrameDraw } from '../frameDraw'
 import { isProportion, type CropModelData } from './CropModel'
 import { dragBox, getTouchType, type Box, type TouchType } from './geometry'
 
@@ -51,24 +57,29 @@ export class CropGestures {
   private startX = 0
   private startY = 0
   private readonly snapshot: Box = { top: 0, left: 0, width: 0, height: 0 }
+  private readonly frame = new FrameDraw(() => this.drawFrame())
+  /**
+   * What the running (or the last) drag took: the pointer positions, each of the moves the
+   * browser coalesced into one event counted, and the frames the box was drawn on.
+   */
+  readonly counts = { moves: 0, frames: 0 }
 
   constructor(opts: CropGesturesOptions) {
     this.opts = opts
     this.root = opts.root
+    // pointerdown is not passive: it keeps the press from selecting or focusing anything
     this.root.addEventListener('pointerdown', this.onDown)
-    this.root.addEventListener('pointermove', this.onMove)
-    this.root.addEventListener('pointerup', this.onUp)
-    this.root.addEventListener('pointercancel', this.onUp)
-    // the editor claims every touch movement: nothing scrolls or zooms under a finger
-    this.root.addEventListener('touchmove', this.onTouchMove, { passive: false })
+    this.root.addEventListener('pointermove', this.onMove, { passive: true })
+    this.root.addEventListener('pointerup', this.onUp, { passive: true })
+    this.root.addEventListener('pointercancel', this.onUp, { passive: true })
   }
 
   destroy(): void {
+    this.frame.cancel()
     this.root.removeEventListener('pointerdown', this.onDown)
     this.root.removeEventListener('pointermove', this.onMove)
     this.root.removeEventListener('pointerup', this.onUp)
     this.root.removeEventListener('pointercancel', this.onUp)
-    this.root.removeEventListener('touchmove', this.onTouchMove)
   }
 
   /** A new value of the editor's action; the newest wins and a repeated id is ignored. */
@@ -116,6 +127,7 @@ export class CropGestures {
 
   /** Places the box and the picture copy; reports the box when asked. */
   render(report = false): void {
+    this.frame.cancel()
     const b = this.box
     const el = this.boxEl
     if (el) {
@@ -152,19 +164,27 @@ export class CropGestures {
     this.snapshot.left = this.box.left
     this.snapshot.width = this.box.width
     this.snapshot.height = this.box.height
+    this.counts.moves = 0
+    this.counts.frames = 0
     return true
   }
 
+  /** The box for a finger at (x, y) on the screen, drawn before the next frame. */
   cropTouchmove(x: number, y: number): void {
     if (!this.type) return
     dragBox(this.type, this.snapshot, x - this.startX, y - this.startY, this.area.width, this.area.height, this.r, this.box)
-    this.render(false)
+    this.frame.request()
   }
 
   cropTouchend(): void {
     if (!this.type) return
     this.render(true)
     this.type = undefined
+  }
+
+  private readonly drawFrame = () => {
+    this.counts.frames++
+    this.render(false)
   }
 
   private readonly onDown = (e: PointerEvent) => {
@@ -181,16 +201,17 @@ export class CropGestures {
 
   private readonly onMove = (e: PointerEvent) => {
     if (e.pointerId !== this.pointerId || this.type === undefined) return
-    this.cropTouchmove(e.clientX, e.clientY)
+    // the box follows from the drag's start to the finger's place, whatever the way between:
+    // of the moves coalesced into this event the last one places it, and each one counts
+    const moves = e.getCoalescedEvents?.() ?? []
+    this.counts.moves += moves.length || 1
+    const last = moves.at(-1) ?? e
+    this.cropTouchmove(last.clientX, last.clientY)
   }
 
   private readonly onUp = (e: PointerEvent) => {
     if (e.pointerId !== this.pointerId) return
     this.pointerId = -1
     this.cropTouchend()
-  }
-
-  private readonly onTouchMove = (e: TouchEvent) => {
-    if (e.cancelable) e.preventDefault()
   }
 }

@@ -239,8 +239,10 @@ describe('the layer editor', () => {
 })
 
 describe('the layer editor with its gesture script', () => {
-  const finger = (el: Element, type: string, ...pts: [number, number][]) =>
-    el.dispatchEvent(new TouchEvent(type, { touches: pts.map(([x, y], i) => new Touch({ identifier: i, target: el, clientX: x, clientY: y })), bubbles: true, cancelable: true }))
+  const finger = (el: Element, type: string, [x, y]: [number, number] = [0, 0]) =>
+    el.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: 'touch', clientX: x, clientY: y, bubbles: true, cancelable: true }))
+  /** the gesture script draws a move with the next frame */
+  const nextFrame = () => new Promise((r) => requestAnimationFrame(r))
 
   it('moves the current layer under a finger anywhere in the area; the model learns it when the finger lifts', async () => {
     const e = await editor(false)
@@ -251,20 +253,22 @@ describe('the layer editor with its gesture script', () => {
     const start = { ...entry.data }
     expect(img.style.width).toBe(`${start.width}px`)
     const area = wrapper.find('.magical').element
-    finger(area, 'touchstart', [5, 5])
-    finger(area, 'touchmove', [15.4, 25])
+    finger(area, 'pointerdown', [5, 5])
+    finger(area, 'pointermove', [15.4, 25])
+    await nextFrame()
     expect(img.style.left).toBe(`${Math.round(start.left + 10.4)}px`)
     expect(current(e)!.data.left).toBe(start.left)
-    finger(area, 'touchend')
+    finger(area, 'pointerup')
     expect(current(e)!.data).toMatchObject({ left: Math.round(start.left + 10.4), top: Math.round(start.top + 20), zoom: start.zoom })
 
     // with the only layer deleted, touches do nothing
     e.handleDelete()
     await flushPromises()
     const before = JSON.stringify(e.getData())
-    finger(area, 'touchstart', [5, 5])
-    finger(area, 'touchmove', [50, 50])
-    finger(area, 'touchend')
+    finger(area, 'pointerdown', [5, 5])
+    finger(area, 'pointermove', [50, 50])
+    await nextFrame()
+    finger(area, 'pointerup')
     expect(JSON.stringify(e.getData())).toBe(before)
     expect(img.style.left).toBe(`${Math.round(start.left + 10.4)}px`)
   })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createImageLayer, type ImageLayer, type LayerEntry } from './MagicalCanvas'
 import { MagicalGestures, type CropReport, type LayerAction } from './gestures'
 
@@ -18,6 +18,12 @@ beforeEach(() => {
   canvas.getBoundingClientRect = () => ({ ...canvasRect, right: canvasRect.left + canvasRect.width, bottom: canvasRect.top + canvasRect.height, x: canvasRect.left, y: canvasRect.top, toJSON: () => ({}) })
   reports = []
   g = new MagicalGestures({ root, handleCropChange: (r) => reports.push(r) })
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+})
+
+afterEach(() => {
+  g.destroy()
+  vi.useRealTimers()
 })
 
 let seq = 0
@@ -34,22 +40,29 @@ function post(type: string, data?: Partial<ImageLayer>): LayerAction {
 /** A 1000 × 1000 picture at zoom 0.3, shown 300 × 300 at (top 50, left 20). */
 const picture: Partial<ImageLayer> = { realWidth: 1000, realHeight: 1000, zoom: 0.3, width: 300, height: 300, top: 50, left: 20 }
 
-function touch(type: 'touchstart' | 'touchmove' | 'touchend', ...points: [number, number][]): TouchEvent {
-  const touches = points.map(([x, y], i) => new Touch({ identifier: i, target: root, clientX: x, clientY: y }))
-  const e = new TouchEvent(type, { touches, bubbles: true, cancelable: true })
-  root.dispatchEvent(e)
-  return e
+type Pt = [number, number]
+/** A finger's pointer event; a move may carry the moves the browser coalesced into it (the last one is its own place). */
+function finger(type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel', id: number, [x, y]: Pt = [0, 0], coalesced: Pt[] = [], isPrimary = false) {
+  const init = { pointerId: id, pointerType: 'touch', isPrimary, bubbles: true, cancelable: true }
+  const coalescedEvents = coalesced.map(([cx, cy]) => new PointerEvent(type, { ...init, clientX: cx, clientY: cy }))
+  root.dispatchEvent(new PointerEvent(type, { ...init, clientX: x, clientY: y, coalescedEvents } as PointerEventInit))
 }
+/** Fingers 1, 2, … land at the points, in that order. */
+const press = (...points: Pt[]) => points.forEach((p, i) => finger('pointerdown', i + 1, p))
+/** Fingers 1, 2, … move to the points, one event each. */
+const moveTo = (...points: Pt[]) => points.forEach((p, i) => finger('pointermove', i + 1, p))
+const lift = (...ids: number[]) => ids.forEach((id) => finger('pointerup', id))
+const nextFrame = () => vi.advanceTimersToNextFrame()
 
 const style = () => [img.style.top, img.style.left, img.style.width, img.style.height, img.style.transform]
 
 describe('MagicalGestures', () => {
   it('does nothing with touches before the first action', () => {
-    touch('touchstart', [100, 100])
-    const move = touch('touchmove', [150, 150])
-    touch('touchend')
+    press([100, 100])
+    moveTo([150, 150])
+    nextFrame()
+    lift(1)
     expect(reports).toEqual([])
-    expect(move.defaultPrevented).toBe(false)
     expect(img.style.top).toBe('')
   })
 
@@ -65,12 +78,12 @@ describe('MagicalGestures', () => {
   it('moves by whole pixels under one finger and reports only when it lifts', () => {
     post('useImage', picture)
     reports.length = 0
-    touch('touchstart', [100, 100])
-    const move = touch('touchmove', [110.4, 99.7])
-    expect(move.defaultPrevented).toBe(true)
+    press([100, 100])
+    moveTo([110.4, 99.7])
+    nextFrame()
     expect([img.style.left, img.style.top]).toEqual(['30px', '50px'])
     expect(reports).toEqual([])
-    touch('touchend')
+    lift(1)
     expect(reports).toHaveLength(1)
     expect(reports[0].data).toMatchObject({ left: 30, top: 50, width: 300, zoom: 0.3 })
   })
@@ -79,19 +92,19 @@ describe('MagicalGestures', () => {
     post('useImage', picture)
     reports.length = 0
     // midpoint (130, 170) on the screen: (100, 100) inside the box, a third of the way across and down
-    touch('touchstart', [110, 150], [150, 190])
-    touch('touchmove', [90, 130], [170, 210])
+    press([110, 150], [150, 190])
+    moveTo([90, 130], [170, 210])
     let d = g.geometry
     expect(d.zoom).toBeCloseTo(0.6, 12)
     expect([d.width, d.height]).toEqual([600, 600])
     expect(canvasRect.left + d.left + d.width / 3).toBeCloseTo(130, 9)
     expect(canvasRect.top + d.top + d.height / 3).toBeCloseTo(170, 9)
     // moving both fingers along does not pan
-    touch('touchmove', [190, 230], [270, 310])
+    moveTo([190, 230], [270, 310])
     d = g.geometry
     expect([d.left, d.top]).toEqual([-80, -50])
     expect(reports).toEqual([])
-    touch('touchend')
+    lift(1, 2)
     expect(reports.at(-1)!.data).toMatchObject({ zoom: 0.6, width: 600, height: 600, left: -80, top: -50 })
   })
 
@@ -100,8 +113,8 @@ describe('MagicalGestures', () => {
     [0.01, 0.04],
   ])('a pinch by %d on a 300 wide canvas stops at zoom %d', (k, zoom) => {
     post('useImage', picture)
-    touch('touchstart', [100, 200], [200, 200])
-    touch('touchmove', [150 - 50 * k, 200], [150 + 50 * k, 200])
+    press([100, 200], [200, 200])
+    moveTo([150 - 50 * k, 200], [150 + 50 * k, 200])
     expect(g.geometry.zoom).toBeCloseTo(zoom, 12)
     expect(g.geometry.width).toBeCloseTo(1000 * zoom, 9)
   })
@@ -109,22 +122,24 @@ describe('MagicalGestures', () => {
   it('starts a pinch from the dragged place when a second finger lands; the finger left after it does not drag', () => {
     post('useImage', picture)
     reports.length = 0
-    touch('touchstart', [100, 100])
-    touch('touchmove', [110, 120])
-    touch('touchstart', [110, 120], [210, 120])
+    press([100, 100])
+    moveTo([110, 120])
+    // no frame drawn yet: the pinch starts from where the finger took the layer
+    finger('pointerdown', 2, [210, 120])
     expect(g.geometry).toMatchObject({ left: 30, top: 70 })
-    touch('touchmove', [60, 120], [260, 120])
+    moveTo([60, 120], [260, 120])
     expect(g.geometry.zoom).toBeCloseTo(0.6, 12)
-    touch('touchend', [60, 120])
+    lift(2)
     expect(reports).toHaveLength(1)
     const after = { ...g.geometry }
-    const move = touch('touchmove', [0, 0])
-    expect(move.defaultPrevented).toBe(false)
+    finger('pointermove', 1, [0, 0])
+    nextFrame()
     expect(g.geometry).toEqual(after)
+    expect(img.style.width).toBe(`${after.width}px`)
     // put down again, it drags
-    touch('touchend')
-    touch('touchstart', [0, 0])
-    touch('touchmove', [5, 0])
+    lift(1)
+    press([0, 0])
+    moveTo([5, 0])
     expect(g.geometry.left).toBe(after.left + 5)
   })
 
@@ -137,8 +152,8 @@ describe('MagicalGestures', () => {
   ])('snaps a rotation of %d to %d when a finger lifts', (rotate, out) => {
     post('updateImage', { ...picture, rotate })
     expect(img.style.transform).toBe(`rotate(${rotate}deg) scaleX(1)`)
-    touch('touchstart', [100, 100])
-    touch('touchend')
+    press([100, 100])
+    lift(1)
     expect(reports.at(-1)!.data.rotate).toBe(out)
     expect(img.style.transform).toBe(`rotate(${out}deg) scaleX(1)`)
   })
@@ -155,15 +170,18 @@ describe('MagicalGestures', () => {
     post('useImage', picture)
     post('disabled')
     reports.length = 0
-    touch('touchstart', [100, 100])
-    touch('touchmove', [150, 100])
-    touch('touchend')
+    press([100, 100])
+    moveTo([150, 100])
+    nextFrame()
+    lift(1)
     expect(reports).toEqual([])
     expect(img.style.left).toBe('20px')
     // a canvas change brings no layer: still nothing is drawn or reported
     post('updateCanvas')
-    touch('touchstart', [100, 100])
-    touch('touchend')
+    press([100, 100])
+    moveTo([150, 100])
+    nextFrame()
+    lift(1)
     expect(reports).toEqual([])
     post('updateImage', picture)
     expect(reports).toHaveLength(1)
@@ -173,8 +191,74 @@ describe('MagicalGestures', () => {
     post('useImage', picture)
     reports.length = 0
     g.destroy()
-    touch('touchstart', [100, 100])
-    touch('touchend')
+    press([100, 100])
+    lift(1)
     expect(reports).toEqual([])
+  })
+
+  it('draws the moves of one frame once, with the last geometry, and counts every move, coalesced ones too', () => {
+    post('useImage', picture)
+    reports.length = 0
+    const draw = vi.spyOn(g, 'setCropStyle')
+    press([100, 100])
+    moveTo([104, 100])
+    finger('pointermove', 1, [112, 95], [[106, 99], [109, 97], [112, 95]])
+    moveTo([115, 90])
+    expect(draw).not.toHaveBeenCalled()
+    expect([img.style.left, img.style.top]).toEqual(['20px', '50px'])
+    nextFrame()
+    expect(draw).toHaveBeenCalledTimes(1)
+    expect([img.style.left, img.style.top]).toEqual(['35px', '40px'])
+    // a pinch: both fingers' moves of a frame, one draw
+    finger('pointerdown', 2, [215, 90])
+    moveTo([65, 90], [265, 90])
+    nextFrame()
+    expect(draw).toHaveBeenCalledTimes(2)
+    expect(img.style.width).toBe('600px')
+    expect(g.counts).toEqual({ moves: 7, frames: 2 })
+    nextFrame()
+    expect(draw).toHaveBeenCalledTimes(2)
+    expect(reports).toEqual([])
+  })
+
+  it.each(['pointerup', 'pointercancel'] as const)('%s draws the last move at once and reports it; no frame draws after it', (end) => {
+    post('useImage', picture)
+    reports.length = 0
+    press([100, 100])
+    moveTo([110, 130])
+    finger(end, 1)
+    expect([img.style.left, img.style.top]).toEqual(['30px', '80px'])
+    expect(reports).toEqual([{ id: 'L1', data: expect.objectContaining({ left: 30, top: 80 }) }])
+    const draw = vi.spyOn(g, 'setCropStyle')
+    nextFrame()
+    expect(draw).not.toHaveBeenCalled()
+    // that finger is gone: a move of it does nothing
+    finger('pointermove', 1, [200, 200])
+    expect(g.geometry).toMatchObject({ left: 30, top: 80 })
+  })
+
+  it('forgets a finger whose lift never reached the editor once a first finger lands again', () => {
+    post('useImage', picture)
+    press([100, 100])
+    // finger 1 left without a pointerup here; finger 2 lands as the only one on the screen
+    finger('pointerdown', 2, [200, 200], [], true)
+    finger('pointermove', 2, [210, 190])
+    expect(g.geometry).toMatchObject({ left: 30, top: 40, zoom: 0.3 })
+  })
+
+  it('draws nothing of a pending move after an action or after it is destroyed', () => {
+    post('useImage', picture)
+    press([100, 100])
+    moveTo([110, 130])
+    post('disabled')
+    nextFrame()
+    expect([img.style.left, img.style.top]).toEqual(['20px', '50px'])
+    lift(1)
+    post('useImage', picture)
+    press([100, 100])
+    moveTo([110, 130])
+    g.destroy()
+    nextFrame()
+    expect([img.style.left, img.style.top]).toEqual(['20px', '50px'])
   })
 })

@@ -7,9 +7,14 @@
  * lifts or after it applied an action. During a gesture it sends nothing and Vue renders
  * nothing.
  *
- * It listens to touch events, not pointer events: a pinch needs both fingers' positions
- * in one event.
+ * It listens to pointer events and keeps each finger's last position, so a move of either
+ * finger of a pinch sees both; every move is taken as it arrives (moves the browser
+ * coalesced into one event included), the geometry worked out in the handler, and the
+ * layer drawn once per animation frame with the last geometry; a lifted finger draws and
+ * reports at once. The root's `touch-action: none` keeps the browser from panning or
+ * zooming, so no touch listener has to cancel moves and the browser never waits for one.
  */
+import { FrameDraw } from '../frameDraw'
 import { distance, limitZoom, midpoint, pinchAnchor, snapRotation, zoomBox, type Anchor, type Box, type CanvasRect, type Point } from './geometry'
 import type { ImageLayer, LayerEntry } from './MagicalCanvas'
 
@@ -31,7 +36,7 @@ export interface CropReport {
   data: Pick<ImageLayer, 'realWidth' | 'realHeight' | 'rotate' | 'top' | 'left' | 'width' | 'height' | 'zoom'>
 }
 
-/** The part of a touch event the gestures read: the fingers on the screen. */
+/** The fingers on the editor in the order they landed, as a touch event lists them (the script keeps them from its pointer events). */
 export interface TouchesLike {
   touches: ArrayLike<{ clientX: number; clientY: number }>
 }
@@ -73,21 +78,31 @@ export class MagicalGestures {
   private startDistance = 0
   private startZoom = 1
   private anchor: Anchor = { vertical: 0, horizontal: 0 }
+  /** the fingers (pointers) down on the editor, in the order they landed, at their last positions */
+  private readonly fingers = new Map<number, { clientX: number; clientY: number }>()
+  private readonly frame = new FrameDraw(() => this.drawFrame())
+  /**
+   * What the running (or the last) gesture took: the finger positions, each of the moves the
+   * browser coalesced into one event counted, and the frames the layer was drawn on.
+   */
+  readonly counts = { moves: 0, frames: 0 }
 
   constructor(opts: MagicalGesturesOptions) {
     this.opts = opts
     this.root = opts.root
-    this.root.addEventListener('touchstart', this.onStart, { passive: true })
-    this.root.addEventListener('touchmove', this.onMove, { passive: false })
-    this.root.addEventListener('touchend', this.onEnd)
-    this.root.addEventListener('touchcancel', this.onEnd)
+    this.root.addEventListener('pointerdown', this.onDown, { passive: true })
+    this.root.addEventListener('pointermove', this.onMove, { passive: true })
+    this.root.addEventListener('pointerup', this.onUp, { passive: true })
+    this.root.addEventListener('pointercancel', this.onUp, { passive: true })
   }
 
   destroy(): void {
-    this.root.removeEventListener('touchstart', this.onStart)
-    this.root.removeEventListener('touchmove', this.onMove)
-    this.root.removeEventListener('touchend', this.onEnd)
-    this.root.removeEventListener('touchcancel', this.onEnd)
+    this.frame.cancel()
+    this.fingers.clear()
+    this.root.removeEventListener('pointerdown', this.onDown)
+    this.root.removeEventListener('pointermove', this.onMove)
+    this.root.removeEventListener('pointerup', this.onUp)
+    this.root.removeEventListener('pointercancel', this.onUp)
   }
 
   get enabled(): boolean {
@@ -99,6 +114,7 @@ export class MagicalGestures {
     if (!next || (prev && next.id === prev.id)) return
     // an action ends any running gesture: its geometry wins over the fingers'
     this.mode = undefined
+    this.frame.cancel()
     if (next.type === 'disabled') {
       this.disabled = true
       this.el = null
@@ -147,6 +163,7 @@ export class MagicalGestures {
 
   /** Writes the live geometry onto the layer's element, and reports it on a report step. */
   setCropStyle(report = false): void {
+    this.frame.cancel()
     const el = this.el
     if (!el) return
     const g = this.geometry
@@ -175,6 +192,10 @@ export class MagicalGestures {
     s.height = g.height
     s.rotate = g.rotate
     const a = point(e.touches[0])
+    if (this.mode === undefined) {
+      this.counts.moves = 0
+      this.counts.frames = 0
+    }
     if (e.touches.length === 1) {
       this.mode = 'move'
       this.startPoint = a
@@ -190,7 +211,7 @@ export class MagicalGestures {
     return true
   }
 
-  /** Moves or scales the layer and draws it, without reporting. Returns whether the move was handled. */
+  /** Moves or scales the layer, drawn before the next frame, without reporting. Returns whether the move was handled. */
   cropTouchmove(e: TouchesLike): boolean {
     if (this.disabled) return false
     const n = e.touches.length
@@ -198,7 +219,7 @@ export class MagicalGestures {
       const p = point(e.touches[0])
       this.geometry.top = Math.round(this.start.top + (p.y - this.startPoint.y))
       this.geometry.left = Math.round(this.start.left + (p.x - this.startPoint.x))
-      this.setCropStyle(false)
+      if (this.el) this.frame.request()
       return true
     }
     if (n >= 2 && this.mode === 'scale' && this.startDistance !== 0) {
@@ -220,7 +241,7 @@ export class MagicalGestures {
     g.left = box.left
     g.width = box.width
     g.height = box.height
-    this.setCropStyle(false)
+    if (this.el) this.frame.request()
   }
 
   /** A finger lifted: snap a near-right angle, draw and report, and end the gesture. */
@@ -244,15 +265,46 @@ export class MagicalGestures {
     return r ? { top: r.top, left: r.left, width: r.width, height: r.height } : { top: 0, left: 0, width: 0, height: 0 }
   }
 
-  private readonly onStart = (e: TouchEvent) => {
-    this.cropTouchstart(e)
+  private readonly drawFrame = () => {
+    this.counts.frames++
+    this.setCropStyle(false)
   }
 
-  private readonly onMove = (e: TouchEvent) => {
-    if (this.cropTouchmove(e) && e.cancelable) e.preventDefault()
+  private touches(): TouchesLike {
+    return { touches: [...this.fingers.values()] }
   }
 
-  private readonly onEnd = () => {
+  private readonly onDown = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return
+    // the first finger down: none of the others is still on the editor, even one whose lift went elsewhere
+    if (e.isPrimary) this.fingers.clear()
+    this.fingers.set(e.pointerId, { clientX: e.clientX, clientY: e.clientY })
+    this.cropTouchstart(this.touches())
+  }
+
+  private readonly onMove = (e: PointerEvent) => {
+    const finger = this.fingers.get(e.pointerId)
+    if (!finger) return
+    // the layer follows from the gesture's start to the fingers' places, whatever the way
+    // between: of the moves coalesced into this event the last one places it, and each counts
+    const moves = e.getCoalescedEvents?.() ?? []
+    const last = moves.at(-1) ?? e
+    finger.clientX = last.clientX
+    finger.clientY = last.clientY
+    if (!this.cropTouchmove(this.touches())) return
+    this.counts.moves += moves.length || 1
+    // held from the first move, not on the press: a tap on a layer still clicks the layer
+    if (!this.root.hasPointerCapture?.(e.pointerId)) {
+      try {
+        this.root.setPointerCapture(e.pointerId)
+      } catch {
+        // a synthetic pointer cannot be captured; its moves still arrive over the editor
+      }
+    }
+  }
+
+  private readonly onUp = (e: PointerEvent) => {
+    if (!this.fingers.delete(e.pointerId)) return
     this.cropTouchend()
   }
 }
