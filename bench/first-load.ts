@@ -446,6 +446,7 @@ function report(floor: Subject, apps: Subject[]): void {
     (a) => (a.repeats.length ? `${sec(repeatReady(a))}${verdict(repeatReady(a) <= GOALS.repeatReadyMs)}` : 'no worker ✗'),
     `≤ ${sec(GOALS.repeatReadyMs)}`,
   )
+  row('  fastest–slowest run', spread(floor.repeats.map((r) => r.visit.ready)), (a) => spread(a.repeats.map((r) => r.visit.ready)))
   row('  answered by the worker / requests', `0 / ${med(floor.repeats.map((r) => r.requests))}`, (a) =>
     a.repeats.length ? `${med(a.repeats.map((r) => r.fromWorker))} / ${med(a.repeats.map((r) => r.requests))}` : '—',
   )
