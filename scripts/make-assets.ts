@@ -1,17 +1,20 @@
 /**
  * Draws the app package's pictures (banner, tool tiles, logo, empty state,
  * ID-photo tiles, default avatar, share card and tab-bar icons) as SVG and
- * renders them with sharp into app/static/imgs and app/static/tabbar.
+ * renders them with sharp into app/static/imgs and app/static/tabbar. The
+ * pictures of the phone column (app/config/pictures.ts) are made besides in
+ * AVIF and WebP at the widths the column shows them at.
  *
  * Run: npx tsx scripts/make-assets.ts   (or: npm run assets)
  *
  * Every drawing is made of plain shapes and text here; no outside artwork.
  * Chinese captions need a CJK font on the machine (Noto Sans CJK SC).
  */
-import { mkdir, stat } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { COLUMN_PICTURES, PICTURE_FORMATS, pictureHeight, pictureWidths, variantFile, type ColumnPicture, type PictureFormat } from '../app/config/pictures.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const IMGS = path.join(ROOT, 'app/static/imgs')
@@ -742,16 +745,62 @@ async function render(asset: Asset): Promise<{ file: string; width: number; heig
   return { file: path.relative(ROOT, target), width: meta.width ?? 0, height: meta.height ?? 0, bytes: size }
 }
 
+type Sharp = ReturnType<typeof sharp>
+
+/** Settings found by eye on the drawings' small captions: AVIF at 60 keeps them as sharp as the JPEG at 88. */
+const ENCODE: Record<PictureFormat, (img: Sharp) => Sharp> = {
+  avif: (img) => img.avif({ quality: 60, effort: 6, chromaSubsampling: '4:4:4' }),
+  webp: (img) => img.webp({ quality: 82, effort: 6, smartSubsample: true }),
+}
+
+/** The AVIF and WebP files of a column picture, each width drawn from the SVG (not from the JPEG). */
+async function renderVariants(asset: Asset, picture: ColumnPicture): Promise<string[]> {
+  if (asset.width !== picture.width || asset.height !== picture.height) {
+    throw new Error(`${asset.file}: drawn ${asset.width}×${asset.height}, app/config/pictures.ts says ${picture.width}×${picture.height}`)
+  }
+  const made: string[] = []
+  for (const width of pictureWidths(picture)) {
+    const img = sharp(Buffer.from(asset.svg())).resize(width, pictureHeight(picture, width), { fit: 'fill' }).flatten({ background: '#ffffff' })
+    for (const format of PICTURE_FORMATS) {
+      const file = variantFile(picture, width, format)
+      await ENCODE[format](img.clone()).toFile(path.join(asset.dir, file))
+      made.push(file)
+    }
+  }
+  return made
+}
+
+/** Removes AVIF and WebP files of a column picture that the table no longer asks for. */
+async function removeStaleVariants(picture: ColumnPicture, made: string[]): Promise<void> {
+  const own = new RegExp(`^${picture.name}-\\d+\\.(${PICTURE_FORMATS.join('|')})$`)
+  for (const file of await readdir(IMGS)) {
+    if (own.test(file) && !made.includes(file)) await rm(path.join(IMGS, file))
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(IMGS, { recursive: true })
   await mkdir(TABBAR, { recursive: true })
+  const log = (file: string, width: number, height: number, bytes: number) =>
+    console.log(`${file.padEnd(42)} ${`${width}×${height}`.padEnd(10)} ${(bytes / 1024).toFixed(1).padStart(7)} KB`)
   for (const asset of assets) {
     const r = await render(asset)
     if (r.width !== asset.width || r.height !== asset.height) {
       throw new Error(`${r.file}: rendered ${r.width}×${r.height}, expected ${asset.width}×${asset.height}`)
     }
-    console.log(`${r.file.padEnd(42)} ${`${r.width}×${r.height}`.padEnd(10)} ${(r.bytes / 1024).toFixed(1).padStart(7)} KB`)
+    log(r.file, r.width, r.height, r.bytes)
+    const picture = asset.dir === IMGS ? COLUMN_PICTURES.find((p) => `${p.name}.jpg` === asset.file) : undefined
+    if (!picture) continue
+    const made = await renderVariants(asset, picture)
+    await removeStaleVariants(picture, made)
+    for (const file of made) {
+      const target = path.join(IMGS, file)
+      const meta = await sharp(target).metadata()
+      log(path.relative(ROOT, target), meta.width ?? 0, meta.height ?? 0, (await stat(target)).size)
+    }
   }
+  const missing = COLUMN_PICTURES.filter((p) => !assets.some((a) => a.dir === IMGS && a.file === `${p.name}.jpg`))
+  if (missing.length) throw new Error(`app/config/pictures.ts names pictures no drawing makes: ${missing.map((p) => p.name).join(', ')}`)
 }
 
 main().catch((err: unknown) => {
