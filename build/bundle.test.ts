@@ -137,6 +137,8 @@ describe('the production build', () => {
     for (const [src, style] of widgets) {
       expect(holding(css(chunkFiles(manifest(), src)), style), `${style} with ${src}`).not.toEqual([])
     }
+    // the icon font (some 27 KB compressed) comes with the preview's close button only
+    expect(holding(css(chunkFiles(manifest(), 'platform/web/dialog.ts')), '.van-icon{')).toEqual([])
   })
 
   it('holds no component playground', () => {
