@@ -480,16 +480,23 @@ function report(floor: Subject, apps: Subject[]): void {
 // ---------------------------------------------------------------------------------------------
 
 let browserVersion = ''
-const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-floor-'))
-fs.mkdirSync(SHOTS, { recursive: true })
-console.log('Building the floor and the app …')
-await buildFloor(floorDir)
-const floorServer = await serveFloor(floorDir)
-// the benchmark's own requests must not meet the per-client rate limits
-const app = await startProductionApp({ RATE_LIMIT_REQUESTS: '100000', RATE_LIMIT_ACTIONS: '100000' })
-const browser = await launch()
-browserVersion = browser.version()
+/** what the run started, ended last first whatever happens */
+const started: (() => unknown)[] = []
 try {
+  const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-floor-'))
+  started.push(() => fs.rmSync(floorDir, { recursive: true, force: true }))
+  fs.mkdirSync(SHOTS, { recursive: true })
+  console.log('Building the floor and the app …')
+  await buildFloor(floorDir)
+  const floorServer = await serveFloor(floorDir)
+  started.push(() => floorServer.stop())
+  // the benchmark's own requests must not meet the per-client rate limits
+  const app = await startProductionApp({ RATE_LIMIT_REQUESTS: '100000', RATE_LIMIT_ACTIONS: '100000' })
+  started.push(() => app.stop())
+  const browser = await launch()
+  started.push(() => browser.close())
+  browserVersion = browser.version()
+
   const floor: Subject = { label: 'floor', url: `${floorServer.url}/`, app: false, visits: [], repeats: [], worker: [] }
   const apps: Subject[] = [
     { label: 'app /', url: `${app.url}/`, app: true, visits: [], repeats: [], worker: [] },
@@ -504,8 +511,5 @@ try {
   }
   report(floor, apps)
 } finally {
-  await browser.close()
-  await app.stop()
-  await floorServer.stop()
-  fs.rmSync(floorDir, { recursive: true, force: true })
+  for (const end of started.reverse()) await end()
 }
