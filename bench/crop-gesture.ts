@@ -212,7 +212,8 @@ async function awaitedStream(page: Page, cdp: CDPSession, stroke: Stroke) {
   const t0 = performance.now()
   let n = 0
   for (let t = 0; t < 1; t = (performance.now() - t0) / (1000 * STREAM_SECONDS)) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touchPoints(stroke.at(t)) })
+    // the first move as far along as the paced streams' first (a move to the start point is no move)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touchPoints(stroke.at(Math.max(t, 1 / (STREAM_SECONDS * RATES[0])))) })
     n++
   }
   await page.waitForTimeout(100)
