@@ -13,7 +13,7 @@
  */
 import type { Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
-import type { ManifestTransform } from 'workbox-build'
+import type { ManifestTransform, RuntimeCaching } from 'workbox-build'
 
 /** The page the installed app starts at: the home tab, past the guide page. */
 export const START_URL = '/pages/index/index'
@@ -26,19 +26,32 @@ export const APP_PAGES = [/^\/(?:$|\?)/, /^\/pages\//]
 
 /**
  * What the worker keeps, relative to the build folder: the build's scripts, style sheets,
- * fonts and pictures, the installed app's icons, and the pictures the tab pages and the shared
- * components show (the share card's picture only goes to other apps).
+ * fonts and pictures, the tab bar's icons, and the pictures of the
+ * tab pages and the shared components. Of the pictures drawn at several widths and formats
+ * (banner and tiles), the AVIF ones of every width: what phones of nearly every kind show
+ * (about 160 KB together); a browser that shows the WebP or JPEG ones keeps those as it shows
+ * them (`PICTURES_AS_SHOWN`).
  */
 export const PRECACHED = [
   'index.html',
   'assets/**/*.{js,css,ttf,woff,woff2,png,jpg,jpeg,webp,avif,svg}',
-  'static/icons/*.png',
   'static/tabbar/*.png',
-  'static/imgs/{banner,menu_*,certificate_menu_*,avater,logo,none}.{png,jpg,jpeg,webp,avif}',
+  'static/imgs/{logo.png,none.png,avater.jpg}',
+  'static/imgs/*.avif',
 ]
 
-/** The test build's component playground is not a part of the app. */
-const NOT_PRECACHED = ['playground/**']
+/** Pictures of the package not kept beforehand: kept as they are shown, and refreshed in the background when shown again. */
+const PICTURES_AS_SHOWN: RuntimeCaching = {
+  urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+  handler: 'StaleWhileRevalidate',
+  options: { cacheName: 'lumora-pictures', expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 3600 } },
+}
+
+/**
+ * Not kept: the test build's component playground, not a part of the app; the home-screen
+ * icons, which the system reads once when the app is installed.
+ */
+const NOT_PRECACHED = ['playground/**', 'assets/apple-touch-icon-*']
 
 /**
  * The app page is kept under "/" rather than "/index.html": the server sends it at "/" with its
@@ -101,7 +114,7 @@ export function appPwa(o: AppPwaOptions): Plugin[] {
       navigateFallbackAllowlist: APP_PAGES,
       navigateFallbackDenylist: NETWORK_ONLY,
       // no other routes: everything else (the servers' addresses above included) goes to the network untouched
-      runtimeCaching: [],
+      runtimeCaching: [PICTURES_AS_SHOWN],
       skipWaiting: true,
       clientsClaim: true,
       cleanupOutdatedCaches: true,

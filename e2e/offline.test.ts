@@ -58,7 +58,19 @@ const OFFLINE_FAILURES = [
   /^failed: https?:\/\/[^/]+\/(?:caller|idphoto\/|storage\/)\S* net::ERR_INTERNET_DISCONNECTED$/,
   /^console: .*"name":"TransferError".*"errMsg":"request:fail Failed to fetch"\} at \S+$/,
 ]
+/** Addresses of the servers' actions, stored files and pages. */
+const SERVER_ADDRESSES = ['/caller?c=user&a=getinfo', '/idphoto/caller?c=idphoto&a=lists', '/storage/bce/', '/qorvex/', '/kefu/index.html', '/download/index.html']
+
 const unexpected = (errors: string[]) => errors.filter((e) => !OFFLINE_FAILURES.some((f) => f.test(e)))
+
+/** The paths the page's origin holds in its caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = []
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname)
+    return paths
+  })
+}
 
 describe('the installed app', () => {
   it('is installable: Chromium reads its manifest and icons and finds no reason against installing it', async () => {
@@ -121,13 +133,18 @@ describe('the installed app', () => {
     await started.getByText('网络连接失败，请检查网络后重试').waitFor()
     await started.screenshot({ path: path.join(SHOTS, 'offline-tool-failure.png') })
     expect(await shownRoutes(started)).toEqual(['pages/imgEditer/index'])
+    // the servers' own addresses are never answered with the app
+    const other = await ctx.newPage()
+    for (const address of SERVER_ADDRESSES) await expect(other.goto(address), address).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
+    await started.bringToFront()
 
     await ctx.setOffline(false)
-    await started.getByText('网络连接失败，请检查网络后重试').waitFor({ state: 'hidden' })
     await started.getByRole('button', { name: '一键导出' }).click()
     await started.waitForURL(/\/pages\/result\/index\?id=\d+/, { timeout: 30_000 })
     await started.getByRole('button', { name: '保存到相册' }).waitFor({ timeout: 60_000 })
 
+    // nothing of the servers was kept: the picture of the result, the actions' answers
+    expect((await cachedPaths(started)).filter((p) => SERVER_ADDRESSES.some((a) => p.startsWith(new URL(a, 'http://x').pathname)))).toEqual([])
     expect(unexpected(errors)).toEqual([])
     expect(unexpected(startedErrors)).toEqual([])
     await ctx.close()
@@ -146,6 +163,98 @@ describe('the installed app', () => {
     await page.screenshot({ path: path.join(SHOTS, 'offline-guide-ios.png') })
     await ctx.setOffline(false)
     await homeShown(page)
+    await page.screenshot({ path: path.join(SHOTS, 'offline-guide-ios-back-online.png') })
+    await ctx.close()
+  })
+})
+
+/** A production build of the checkout into `outDir`, with build settings of `env` (a folder of its own: other builds may run meanwhile). */
+function build(outDir: string, env: Record<string, string>) {
+  const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js')
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    cwd: ROOT,
+    env: { ...withoutTestSettings(process.env), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`the build failed (${r.status ?? r.signal}): ${r.stderr}`)
+}
+
+/** The app's own script in a build's page. */
+function mainScript(dir: string): string {
+  return /<script type="module"[^>]* src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1]
+}
+
+describe('a new build served', () => {
+  let builds: string
+  let served: string
+  let server: ChildProcess | undefined
+  let origin = ''
+
+  beforeAll(async () => {
+    builds = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-builds-'))
+    served = path.join(builds, 'served')
+    // two builds that differ as two releases do: in the app's scripts (here by a build setting)
+    build(path.join(builds, 'first'), { LUMORA_INSTALL_CHANNEL: 'ali-1' })
+    build(path.join(builds, 'second'), { LUMORA_INSTALL_CHANNEL: 'ali-2' })
+    fs.cpSync(path.join(builds, 'first'), served, { recursive: true })
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...withoutTestSettings(process.env), PORT: '0', HOST: '127.0.0.1', APP_DIR: served, DATA_DIR: path.join(builds, 'data'), IMAGE_THREADS: '1', AUDIT_THREADS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    origin = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      const onData = (c: Buffer) => {
+        out += c.toString()
+        const m = /running at (http:\/\/\S+?)\/?\s/.exec(out)
+        if (m) resolve(m[1])
+      }
+      server!.stdout!.on('data', onData)
+      server!.stderr!.on('data', onData)
+      server!.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
+    })
+  }, 180_000)
+
+  afterAll(async () => {
+    if (server && server.exitCode === null) {
+      server.kill('SIGTERM')
+      await new Promise((r) => server!.once('exit', r))
+    }
+    fs.rmSync(builds, { recursive: true, force: true })
+  })
+
+  it("takes over from the first build's worker while the app stays open, and the app then opens offline as the second build", async () => {
+    const first = mainScript(path.join(builds, 'first'))
+    const second = mainScript(path.join(builds, 'second'))
+    expect(first).not.toBe(second)
+    const ctx = await browser.phone('Pixel 5')
+    const page = await ctx.newPage()
+    await page.goto(`${origin}/`)
+    await homeShown(page)
+    await workerInCharge(page)
+    expect(await cachedPaths(page)).toContain(first)
+
+    // the second build replaces the first on the server
+    fs.rmSync(served, { recursive: true, force: true })
+    fs.cpSync(path.join(builds, 'second'), served, { recursive: true })
+    // a start of the app looks for a new worker; it installs and takes over without waiting for the tab to close
+    await page.reload()
+    await expect.poll(() => cachedPaths(page), { timeout: 20_000 }).toContain(second)
+    // installed (its files kept) and activated, no worker left waiting; the first build's files gone
+    const workers = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration()
+        const state = (w: ServiceWorker | null | undefined) => w?.state ?? 'none'
+        return { active: state(r?.active), waiting: state(r?.waiting), installing: state(r?.installing), controller: state(navigator.serviceWorker.controller) }
+      })
+    await expect.poll(workers, { timeout: 20_000 }).toEqual({ active: 'activated', waiting: 'none', installing: 'none', controller: 'activated' })
+    await expect.poll(() => cachedPaths(page), { timeout: 10_000 }).not.toContain(first)
+
+    await ctx.setOffline(true)
+    await page.reload()
+    await homeShown(page)
+    expect(await page.locator('script[type="module"]').first().getAttribute('src')).toBe(second)
     await ctx.close()
   })
 })
