@@ -103,12 +103,12 @@ describe('the installed app', () => {
     await page.goto('/')
     await homeShown(page)
     await workerInCharge(page)
-    // signed in while online, so that the tool's export goes to the servers
-    await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByRole('button', { name: '登录/注册' }).click()
+    // signed in while online (as a tool's export asks), so that an export goes to the servers
+    await page.getByAltText('图片改分辨率').first().click()
+    await choosePhoto(page, photo)
+    await page.getByRole('button', { name: '一键导出' }).click()
     await signInAsGuest(page)
-    await expect.poll(() => page.locator('.user__name').textContent()).toMatch(/^游客\d{4}$/)
-    await page.getByRole('tab', { name: '首页' }).click()
+    await page.goBack()
     await homeShown(page)
 
     await ctx.setOffline(true)
@@ -122,6 +122,16 @@ describe('the installed app', () => {
     await started.goto('/pages/index/index')
     await homeShown(started)
     await started.screenshot({ path: path.join(SHOTS, 'offline-home-start.png') })
+    // the other tabs, never opened before, with their pictures
+    for (const [tab, route] of [['证件照', 'certificate'], ['我的', 'user']]) {
+      await started.getByRole('tab', { name: tab }).click()
+      await started.waitForURL(`**/pages/${route}/index`)
+      await started.waitForFunction(() => {
+        const shown = [...document.querySelectorAll('section.page[aria-hidden="false"] img')] as HTMLImageElement[]
+        return shown.length > 0 && shown.every((i) => i.complete && i.naturalWidth > 0)
+      })
+      await started.screenshot({ path: path.join(SHOTS, `offline-${route}.png`) })
+    }
     await started.goto('/')
     await homeShown(started)
 
@@ -163,6 +173,7 @@ describe('the installed app', () => {
     await page.screenshot({ path: path.join(SHOTS, 'offline-guide-ios.png') })
     await ctx.setOffline(false)
     await homeShown(page)
+    await page.getByText('网络访问权限提醒').waitFor({ state: 'hidden' })
     await page.screenshot({ path: path.join(SHOTS, 'offline-guide-ios-back-online.png') })
     await ctx.close()
   })
