@@ -30,13 +30,15 @@ export const APP_PAGES = [/^\/(?:$|\?)/, /^\/pages\//]
  * tab pages and the shared components. Of the pictures drawn at several widths and formats
  * (banner and tiles), the AVIF ones of every width: what phones of nearly every kind show
  * (about 160 KB together); a browser that shows the WebP or JPEG ones keeps those as it shows
- * them (`PICTURES_AS_SHOWN`).
+ * them (`PICTURES_AS_SHOWN`). The small logo of the splash and the guide page in all its
+ * formats (some 30 KB): it is shown before the worker runs, so a browser that shows its WebP or
+ * PNG would otherwise have none of it offline.
  */
 export const PRECACHED = [
   'index.html',
   'assets/**/*.{js,css,ttf,woff,woff2,png,jpg,jpeg,webp,avif,svg}',
   'static/tabbar/*.png',
-  'static/imgs/{logo.png,none.png,avater.jpg}',
+  'static/imgs/{logo-288.png,logo-288.webp,none.png,avater.jpg}',
   'static/imgs/*.avif',
 ]
 

@@ -3,7 +3,8 @@
  * ID-photo tiles, default avatar, share card and tab-bar icons) as SVG and
  * renders them with sharp into app/static/imgs and app/static/tabbar. The
  * pictures of the phone column (app/config/pictures.ts) are made besides in
- * AVIF and WebP at the widths the column shows them at.
+ * AVIF and WebP at the widths the column shows them at, and the logo at the
+ * size the splash, the guide page and the login sheet show it.
  *
  * Run: npx tsx scripts/make-assets.ts   (or: npm run assets)
  *
@@ -14,7 +15,17 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { COLUMN_PICTURES, PICTURE_FORMATS, pictureHeight, pictureWidths, variantFile, type ColumnPicture, type PictureFormat } from '../app/config/pictures.ts'
+import {
+  COLUMN_PICTURES,
+  PICTURE_FORMATS,
+  SMALL_LOGO,
+  pictureHeight,
+  pictureWidths,
+  smallLogoFile,
+  variantFile,
+  type ColumnPicture,
+  type PictureFormat,
+} from '../app/config/pictures.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const IMGS = path.join(ROOT, 'app/static/imgs')
@@ -770,6 +781,28 @@ async function renderVariants(asset: Asset, picture: ColumnPicture): Promise<str
   return made
 }
 
+/**
+ * The small logo (app/config/pictures.ts): AVIF and WebP, and the PNG with a palette for browsers
+ * that show neither (at 288 px the palette's dithering of the gradient is not to be seen). Lossy
+ * settings higher than the column pictures': the white frame's edges on the blue stay clean.
+ */
+const SMALL_LOGO_ENCODE: Record<PictureFormat | 'png', (img: Sharp) => Sharp> = {
+  avif: (img) => img.avif({ quality: 70, effort: 6, chromaSubsampling: '4:4:4' }),
+  webp: (img) => img.webp({ quality: 90, alphaQuality: 100, smartSubsample: true, effort: 6 }),
+  png: (img) => img.png({ compressionLevel: 9, palette: true, quality: 100, effort: 10 }),
+}
+
+async function renderSmallLogo(): Promise<string[]> {
+  const img = sharp(Buffer.from(logo())).resize(SMALL_LOGO.width, SMALL_LOGO.height, { fit: 'fill' })
+  const made: string[] = []
+  for (const format of [...PICTURE_FORMATS, 'png'] as const) {
+    const file = smallLogoFile(format)
+    await SMALL_LOGO_ENCODE[format](img.clone()).toFile(path.join(IMGS, file))
+    made.push(file)
+  }
+  return made
+}
+
 /** Removes AVIF and WebP files of a column picture that the table no longer asks for. */
 async function removeStaleVariants(picture: ColumnPicture, made: string[]): Promise<void> {
   const own = new RegExp(`^${picture.name}-\\d+\\.(${PICTURE_FORMATS.join('|')})$`)
@@ -798,6 +831,11 @@ async function main(): Promise<void> {
       const meta = await sharp(target).metadata()
       log(path.relative(ROOT, target), meta.width ?? 0, meta.height ?? 0, (await stat(target)).size)
     }
+  }
+  for (const file of await renderSmallLogo()) {
+    const target = path.join(IMGS, file)
+    const meta = await sharp(target).metadata()
+    log(path.relative(ROOT, target), meta.width ?? 0, meta.height ?? 0, (await stat(target)).size)
   }
   const missing = COLUMN_PICTURES.filter((p) => !assets.some((a) => a.dir === IMGS && a.file === `${p.name}.jpg`))
   if (missing.length) throw new Error(`app/config/pictures.ts names pictures no drawing makes: ${missing.map((p) => p.name).join(', ')}`)

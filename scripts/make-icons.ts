@@ -7,7 +7,10 @@
  *   logo's gradient, glow and light circle, unclipped), so that the picture lies within the
  *   middle circle (40 % of the side) that every launcher's mask keeps;
  * - apple-touch-icon.png (180 × 180): the badge's inside, full bleed and without
- *   transparency (iOS fills transparent pixels with black and rounds the corners itself).
+ *   transparency (iOS fills transparent pixels with black and rounds the corners itself);
+ * - favicon-64.png: the logo as it is, small (some 3 KB with a palette): the browser fetches the
+ *   page's icon once the page has loaded, which on a phone network is while the first screen
+ *   still waits for its pictures.
  *
  * Run: npx tsx scripts/make-icons.ts
  */
@@ -32,8 +35,8 @@ const INSIDE = { left: 28 + 34, top: 20 + 34, width: 456 - 68, height: 456 - 68 
  */
 const MASKABLE_WIDEN = 120
 
-async function plain(size: number, file: string) {
-  await sharp(LOGO).resize(size, size).png({ compressionLevel: 9 }).toFile(path.join(ICONS, file))
+async function plain(size: number, file: string, palette = false) {
+  await sharp(LOGO).resize(size, size).png({ compressionLevel: 9, palette, quality: 100, effort: 10 }).toFile(path.join(ICONS, file))
 }
 
 /**
@@ -65,4 +68,5 @@ await plain(192, 'icon-192.png')
 await plain(512, 'icon-512.png')
 await inside(512, 'maskable-512.png', MASKABLE_WIDEN)
 await inside(180, 'apple-touch-icon.png', 0)
+await plain(64, 'favicon-64.png', true)
 console.log(`icons written to ${path.relative(ROOT, ICONS)}`)

@@ -90,3 +90,24 @@ export function pictureBox(src: string): { width?: number; height?: number } {
   const p = columnPicture(src)
   return p ? { width: p.width, height: p.height } : {}
 }
+
+/**
+ * The logo as the splash (app/index.html), the guide page and the login sheet show it: at most
+ * 96 CSS px wide, made 288 px wide (3×) from the same drawing as logo.png, in AVIF and WebP over
+ * a PNG with a palette. All three draw the same `<picture>`, so that a phone downloads one file
+ * once. logo.png (512 px) stays for the home-screen icons and the favicon.
+ */
+export const SMALL_LOGO = { name: 'logo', width: 288, height: 288 } as const
+
+/** The file of the small logo in app/static/imgs in a modern format or the PNG ("logo-288.avif"). */
+export function smallLogoFile(format: PictureFormat | 'png'): string {
+  return `${SMALL_LOGO.name}-${SMALL_LOGO.width}.${format}`
+}
+
+/** The small logo's `<source>`s (AVIF, then WebP) and its `<img>`'s address and pixel size. */
+export const LOGO_PICTURE = {
+  sources: PICTURE_FORMATS.map((format) => ({ type: `image/${format}` as const, srcset: `/static/imgs/${smallLogoFile(format)}` })),
+  src: `/static/imgs/${smallLogoFile('png')}`,
+  width: SMALL_LOGO.width,
+  height: SMALL_LOGO.height,
+}

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProfileInput } from '@/platform/simulated'
 import { useBaseStore } from '@/stores/base'
@@ -18,12 +21,41 @@ async function open(profile: ProfileInput) {
   return app
 }
 
+const APP_DIR = path.resolve(import.meta.dirname, '../..')
+const FORMAT: Record<string, string> = { 'image/avif': 'heif', 'image/webp': 'webp', 'image/png': 'png' }
+
+/** The logo's `<picture>` inside an element: its sources, its `<img>`'s address and pixel size. */
+function logoOf(el: Element) {
+  const picture = el.querySelector('picture')!
+  const img = picture.querySelector('img')!
+  return {
+    sources: [...picture.querySelectorAll('source')].map((s) => [s.getAttribute('type')!, s.getAttribute('srcset')!]),
+    src: img.getAttribute('src')!,
+    width: Number(img.getAttribute('width')),
+    height: Number(img.getAttribute('height')),
+  }
+}
+
 const reminders = () => app!.phone.phone.modals.filter((m) => m.title === '网络访问权限提醒')
 
 describe('guide page', () => {
-  it('shows the logo and slogan', async () => {
+  it('shows the logo, in the very files the splash before it draws, and the slogan', async () => {
     await open({ platform: 'ios', network: 'none' })
-    expect(app!.page().querySelector('img')?.getAttribute('src')).toBe('/static/imgs/logo.png')
+    const drawn = logoOf(app!.page())
+    expect(drawn).toEqual({
+      sources: [['image/avif', '/static/imgs/logo-288.avif'], ['image/webp', '/static/imgs/logo-288.webp']],
+      src: '/static/imgs/logo-288.png',
+      width: 288,
+      height: 288,
+    })
+    // the splash of index.html: the same files, so that a phone fetches the logo once (the build keeps these addresses)
+    const html = fs.readFileSync(path.join(APP_DIR, 'index.html'), 'utf8')
+    expect(logoOf(new DOMParser().parseFromString(html, 'text/html').querySelector('.splash')!)).toEqual(drawn)
+    // each made as wide as 3× the widest it is shown (96 CSS px), in its format
+    for (const [type, url] of [...drawn.sources, ['image/png', drawn.src]]) {
+      const m = await sharp(path.join(APP_DIR, url)).metadata()
+      expect({ format: m.format, width: m.width, height: m.height }, url).toEqual({ format: FORMAT[type], width: 288, height: 288 })
+    }
     expect(app!.page().textContent).toContain('图片一键转格式、改尺寸、压缩大小')
   })
 
