@@ -17,6 +17,7 @@ import { launch } from '@/launch'
 import { loadPage } from '@/pages/registry'
 import { persistPlugin } from '@/stores/persist'
 import { installBridge } from './index'
+import { browserReloader } from './pages/reload'
 import { createPageStack } from './pages/stack'
 import type { PageNavigator } from './pages/types'
 import type { DeviceProfile } from './simulated'
@@ -115,6 +116,8 @@ export async function startApp(): Promise<void> {
   const stack = createPageStack({
     history,
     loadComponent: loadPage,
+    // a page whose code is gone (a tab left open across a new release) reloads the app there, once
+    reloader: browserReloader(),
     onTopChange: (top) => {
       document.title = top?.title || APP_TITLE
     },
@@ -127,7 +130,7 @@ export async function startApp(): Promise<void> {
   void launch()
   await stack.boot()
   app.mount('#app')
-  warmWidgets()
+  warmWidgets(stack.firstScreen)
   // the installed app's worker, in every build (the browser tests' too); not in development
   if (import.meta.env.PROD) void registerServiceWorker()
 }

@@ -4,8 +4,9 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, type RouterHistory } from 'vue-router'
 import { installBridge, type Bridge } from '@/platform'
 import { createSimulatedBridge, presetInput } from '@/platform/simulated'
-import type { PageAddress, PageRoute } from '@/config/routes'
-import { createPageStack, parseQuery, type PageStack } from './stack'
+import { findRoute, type PageAddress, type PageRoute } from '@/config/routes'
+import { createReloader, RELOAD_MARK, type PageReloader } from './reload'
+import { createPageStack, parseQuery, type PageEntry, type PageStack } from './stack'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import PageStackView from './PageStackView.vue'
 
@@ -30,6 +31,9 @@ function pageFor(route: PageRoute): Component {
 let history: RouterHistory
 let stack: PageStack
 let wrapper: VueWrapper
+/** the pages whose code cannot be loaded (gone from the server) */
+const gone = new Set<string>()
+let reloader: PageReloader | undefined
 
 /** Opens the app at `url`; `before` is the page the browser showed before it. */
 async function start(url = '/', before?: string) {
@@ -47,7 +51,11 @@ async function start(url = '/', before?: string) {
 async function restart() {
   wrapper?.unmount()
   stack?.destroy()
-  stack = createPageStack({ history, loadComponent: async (r) => pageFor(r), animationDuration: 0 })
+  const loadComponent = async (r: PageRoute) => {
+    if (gone.has(r.path)) throw new TypeError(`Failed to fetch dynamically imported module: /assets/${r.path.split('/')[1]}.js`)
+    return pageFor(r)
+  }
+  stack = createPageStack({ history, loadComponent, animationDuration: 0, reloader })
   await stack.boot()
   wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body })
   await flushPromises()
@@ -59,6 +67,8 @@ const visible = () => wrapper.findAll('section.page').filter((s) => s.attributes
 
 beforeEach(() => {
   events.length = 0
+  gone.clear()
+  reloader = undefined
   installBridge({ system: { getInfoSync: () => ({ statusBarHeight: 0 }) } } as unknown as Bridge)
 })
 afterEach(() => {
@@ -283,5 +293,93 @@ describe("the simulated phone's back action", () => {
     expect(routes()).toEqual(['pages/index/index'])
     expect(history.location).toBe('/pages/index/index')
     expect(phone.navCalls).toEqual([])
+  })
+})
+
+describe('the first screen', () => {
+  /** the route of the first screen, if it has been drawn */
+  const first = () => Promise.race([stack.firstScreen.then((e: PageEntry) => e.route.path), flushPromises().then(() => 'not yet')])
+
+  it('is the tab the guide page makes way for, or the page the app is opened at', async () => {
+    await start('/')
+    expect(await first()).toBe('not yet')
+    await stack.navigator.switchTab({ url: '/pages/index/index' })
+    await flushPromises()
+    expect(await first()).toBe('pages/index/index')
+    await start('/pages/result/index?id=1')
+    expect(await first()).toBe('pages/result/index')
+  })
+})
+
+describe('a page whose code cannot be loaded', () => {
+  /** the tab's session storage */
+  let session: Map<string, string>
+  let reloads: number
+  let online: boolean
+  beforeEach(() => {
+    session = new Map()
+    reloads = 0
+    online = true
+    reloader = createReloader({
+      storage: { getItem: (k) => session.get(k) ?? null, setItem: (k, v) => void session.set(k, v), removeItem: (k) => void session.delete(k) },
+      reload: () => reloads++,
+      online: () => online,
+    })
+  })
+
+  const positioned = () => ({ at: history.location, pos: (history.state as { lumoraPos?: number }).lumoraPos })
+
+  // the address, its history position, and where back goes from it after the reload
+  it.each<[string, string, () => Promise<void>, string, number, string]>([
+    ['opened over another: on an entry of its own above', '/pages/index/index', () => stack.navigator.navigateTo({ url: '/pages/result/index?id=7' }), '/pages/result/index?id=7', 2, '/pages/index/index'],
+    ['in place of another: on its entry', '/pages/imgTool/index', () => stack.navigator.redirectTo({ url: '/pages/result/index?id=7' }), '/pages/result/index?id=7', 1, '/search'],
+    ['the tab the guide page makes way for: on its entry', '/', () => stack.navigator.switchTab({ url: '/pages/index/index' }), '/pages/index/index', 1, '/search'],
+    ['the page the app is opened at', '/pages/result/index?id=7', () => restart(), '/pages/result/index?id=7', 1, '/search'],
+  ])('%s: the app reloads once at its address', async (_n, url, open, address, pos, back) => {
+    await start(url, '/search')
+    gone.add(findRoute(address)!.path)
+    void open()
+    await flushPromises()
+    expect(reloads).toBe(1)
+    expect(positioned()).toEqual({ at: address, pos })
+    // the reload: the new release has the page's code
+    gone.clear()
+    await restart()
+    expect(stack.navigator.getCurrentPages().map((p) => p.fullPath)).toEqual([address])
+    expect(session.has(RELOAD_MARK)).toBe(false)
+    history.go(-1)
+    await flushPromises()
+    expect(history.location).toBe(back)
+    expect(stack.navigator.getCurrentPages().map((p) => p.fullPath)).toEqual([findRoute(back) ? back : address])
+  })
+
+  it('still gone after the reload: the failure stands, without another reload, until a page has loaded again', async () => {
+    await start('/pages/index/index')
+    gone.add('pages/result/index')
+    void stack.navigator.navigateTo({ url: '/pages/result/index?id=7' })
+    await flushPromises()
+    await expect(restart()).rejects.toThrow('Failed to fetch dynamically imported module')
+    expect(reloads).toBe(1)
+    // the next start shows what loads, and a later page gone reloads once more
+    history.go(-1)
+    await flushPromises()
+    await restart()
+    expect(routes()).toEqual(['pages/index/index'])
+    void stack.navigator.navigateTo({ url: '/pages/result/index?id=8' })
+    await flushPromises()
+    expect(reloads).toBe(2)
+  })
+
+  it.each([
+    ['offline (the network failed, a reload would show the browser error page)', () => (online = false)],
+    ['without a session storage to hold the mark', () => (reloader = createReloader({ storage: undefined, reload: () => reloads++, online: () => true }))],
+  ])('%s: no reload, the operation fails as it did', async (_n, setUp) => {
+    setUp()
+    await start('/pages/index/index')
+    gone.add('pages/result/index')
+    await expect(stack.navigator.navigateTo({ url: '/pages/result/index?id=7' })).rejects.toThrow('Failed to fetch dynamically imported module')
+    expect(reloads).toBe(0)
+    expect(positioned()).toEqual({ at: '/pages/index/index', pos: 1 })
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })

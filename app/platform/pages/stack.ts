@@ -11,10 +11,15 @@
  * back leaves the app on a root page. Each entry carries its position; an entry whose
  * page is not live (one made before a reload) is shown as the only page when the
  * browser goes there.
+ *
+ * A page whose code cannot be loaded (a tab left open across a new release asks for a chunk the
+ * server and the service worker no longer have) is opened by reloading the app at its address,
+ * once (`PageReloader`); a second failure stands.
  */
 import { markRaw, reactive, type Component } from 'vue'
 import type { RouterHistory } from 'vue-router'
 import { ENTRY_ROUTE, findRoute, type PageRoute } from '@/config/routes'
+import type { PageReloader } from './reload'
 import type { NavigateOptions, PageAnimation, PageInfo, PageNavigator } from './types'
 
 export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload'
@@ -53,6 +58,8 @@ export interface PageStackOptions {
   animationDuration?: number
   /** called when the top page changes (document title) */
   onTopChange?: (top: PageEntry | undefined) => void
+  /** reloads the app for a page whose code cannot be loaded; without it the failure stands */
+  reloader?: PageReloader
 }
 
 interface HistoryData {
@@ -68,6 +75,8 @@ export interface PageStack {
   /** pages that are playing their leaving animation */
   readonly leaving: PageEntry[]
   readonly navigator: PageNavigator
+  /** the first page drawn that is not the entry page (the entry page moves on by itself) */
+  readonly firstScreen: Promise<PageEntry>
   /** opens the first page: the address in the history, or the entry page for "/" or an unknown address */
   boot(): Promise<void>
   /** fires a lifecycle event on a page */
@@ -109,6 +118,10 @@ export function createPageStack(opts: PageStackOptions): PageStack {
   let queue: Promise<unknown> = Promise.resolve()
   let pendingPop: { target: number; resolve: () => void } | null = null
   let destroyed = false
+  let firstDrawn: (entry: PageEntry) => void = () => {}
+  const firstScreen = new Promise<PageEntry>((resolve) => {
+    firstDrawn = resolve
+  })
 
   const top = () => entries[entries.length - 1]
 
@@ -134,14 +147,36 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     opts.onTopChange?.(top())
   }
 
-  async function makeEntry(url: string, pos: number, animation: PageAnimation = 'slide-in-right', duration = defaultDuration): Promise<PageEntry> {
+  /**
+   * The component of a page. When its code cannot be loaded and the reloader agrees, the page's
+   * address is put on the history at its position (a new entry when `push`) and the app reloads
+   * there: the promise never settles, the app goes away.
+   */
+  async function pageComponent(route: PageRoute, url: string, pos: number, push: boolean): Promise<Component> {
+    let component: Component
+    try {
+      component = await opts.loadComponent(route)
+    } catch (e) {
+      const reloader = opts.reloader
+      if (destroyed || !reloader?.claim()) throw e
+      if (push) history.push(url, state(pos))
+      else history.replace(url, state(pos))
+      reloader.reload()
+      return new Promise<never>(() => {})
+    }
+    opts.reloader?.loaded()
+    return component
+  }
+
+  async function makeEntry(url: string, pos: number, animation: PageAnimation = 'slide-in-right', duration = defaultDuration, push = false): Promise<PageEntry> {
     const route = findRoute(url)
     if (!route) throw new Error(`page not found: ${url}`)
-    const component = await opts.loadComponent(route)
+    const fullPath = normalize(url)
+    const component = await pageComponent(route, fullPath, pos, push)
     return reactive({
       id: nextId++,
       route,
-      fullPath: normalize(url),
+      fullPath,
       query: parseQuery(url),
       component: markRaw(component),
       title: route.title,
@@ -261,7 +296,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         if (isTab(route)) throw new Error(`navigateTo:fail can not navigateTo a tabbar page`)
         const below = top()
         const pos = (below?.pos ?? 0) + 1
-        const entry = await makeEntry(o.url, pos, o.animationType ?? 'slide-in-right', o.animationDuration ?? defaultDuration)
+        const entry = await makeEntry(o.url, pos, o.animationType ?? 'slide-in-right', o.animationDuration ?? defaultDuration, true)
         cover(below)
         entries.push(entry)
         history.push(entry.fullPath, state(pos))
@@ -386,10 +421,12 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     tabs,
     leaving,
     navigator,
+    firstScreen,
     fire,
     top,
     rendered(entry) {
       fire(entry, 'ready')
+      if (!entry.route.entry) firstDrawn(entry)
     },
     isVisible(entry) {
       if (entry.state === 'leaving') return true

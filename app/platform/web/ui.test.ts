@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryFiles } from '../common/files'
 import { createWebUi } from './ui'
@@ -61,5 +61,59 @@ describe('web modals without the dialog chunk', () => {
     document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     expect(await shown).toEqual({ confirm: true, cancel: false })
     vi.doUnmock('./dialog')
+  })
+})
+
+describe('warming the dialog and the preview up', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.doUnmock('./dialog')
+    vi.doUnmock('./preview')
+    document.body.replaceChildren()
+  })
+
+  /** warmWidgets of a fresh module, and the chunks it has loaded so far */
+  async function fresh() {
+    vi.resetModules()
+    const loaded: string[] = []
+    vi.doMock('./dialog', () => (loaded.push('dialog'), {}))
+    vi.doMock('./preview', () => (loaded.push('preview'), {}))
+    vi.useFakeTimers()
+    const { warmWidgets } = await import('./ui')
+    return { warmWidgets, loaded }
+  }
+
+  /** a picture of the page that is still being fetched */
+  function loadingPicture(lazy = false): HTMLImageElement {
+    const img = document.body.appendChild(document.createElement('img'))
+    if (lazy) img.loading = 'lazy'
+    Object.defineProperty(img, 'complete', { value: false, configurable: true })
+    return img
+  }
+
+  it('waits for the first screen and its pictures (not the lazy ones), then for the browser to be idle', async () => {
+    const { warmWidgets, loaded } = await fresh()
+    const picture = loadingPicture()
+    loadingPicture(true)
+    let drawn!: () => void
+    warmWidgets(new Promise<void>((resolve) => (drawn = resolve)))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(loaded).toEqual([])
+    drawn()
+    await vi.advanceTimersByTimeAsync(9_000)
+    expect(loaded).toEqual([])
+    picture.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(loaded.sort()).toEqual(['dialog', 'preview'])
+  })
+
+  it('a picture that does not come holds it back 10 s at most', async () => {
+    const { warmWidgets, loaded } = await fresh()
+    loadingPicture()
+    warmWidgets(Promise.resolve())
+    await vi.advanceTimersByTimeAsync(9_000)
+    expect(loaded).toEqual([])
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(loaded.sort()).toEqual(['dialog', 'preview'])
   })
 })

@@ -23,18 +23,51 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 export const loadDialog = once(() => import('./dialog'))
 const loadPreview = once(() => import('./preview'))
 
+/** how long the warm-up waits for the first screen's pictures at most */
+const PICTURES_WAIT_MS = 10_000
+/** how long the warm-up waits for the browser to be idle at most */
+const IDLE_WAIT_MS = 5_000
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Every picture in the page that is being loaded now (not a lazy one), loaded or failed, or the time-out. */
+function picturesLoaded(): Promise<void> {
+  const pending = [...document.querySelectorAll('img')].filter((img) => !img.complete && img.loading !== 'lazy')
+  const each = pending.map(
+    (img) =>
+      new Promise<void>((resolve) => {
+        img.addEventListener('load', () => resolve(), { once: true })
+        img.addEventListener('error', () => resolve(), { once: true })
+      }),
+  )
+  return Promise.race([Promise.all(each).then(() => undefined), delay(PICTURES_WAIT_MS)])
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+}
+
+function idle(): Promise<void> {
+  if (!('requestIdleCallback' in window)) return delay(IDLE_WAIT_MS / 5)
+  return new Promise((resolve) => window.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }))
+}
+
 /**
- * Loads the dialog and the picture preview once the page has loaded and the browser is idle,
- * so that they are at hand when first asked for (also when the network has gone meanwhile).
+ * Loads the dialog and the picture preview once the first screen is drawn (`firstScreen`) with
+ * its pictures, the page has loaded and the browser is idle, so that they are at hand when first
+ * asked for (also when the network has gone meanwhile) without taking a slow network from the
+ * first screen's code and pictures. One asked for before loads its chunk then.
  */
-export function warmWidgets(): void {
-  const warm = () => {
-    void loadDialog().catch(() => {})
-    void loadPreview().catch(() => {})
-  }
-  const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(warm, { timeout: 3000 }) : setTimeout(warm, 1000))
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+export function warmWidgets(firstScreen: Promise<unknown>): void {
+  void firstScreen
+    .then(picturesLoaded)
+    .then(pageLoaded)
+    .then(idle)
+    .then(() => {
+      void loadDialog().catch(() => {})
+      void loadPreview().catch(() => {})
+    })
 }
 
 /**
