@@ -141,11 +141,13 @@ describe('the production build', () => {
     expect(holding(css(chunkFiles(manifest(), 'platform/web/dialog.ts')), '.van-icon{')).toEqual([])
   })
 
-  it("draws the splash with the guide page's logo files, at their own addresses (one download for both)", () => {
+  it("draws the splash with the guide page's logo files, at their own addresses (one download for both), and holds its icon", () => {
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
     const splash = /<div class="splash">.*?<\/div>/s.exec(html)?.[0] ?? ''
     expect([...splash.matchAll(/\b(?:src|srcset)="([^"]+)"/g)].map((m) => m[1])).toEqual(['avif', 'webp', 'png'].map((f) => `/static/imgs/logo-288.${f}`))
     expect(splash).not.toContain('vite-ignore')
+    // the page's icon is in the page: no request of its own while the first screen loads
+    expect(html).toMatch(/<link rel="icon"[^>]* href="data:image\/png;base64,/)
   })
 
   it('holds no component playground', () => {

@@ -8,9 +8,10 @@
  *   middle circle (40 % of the side) that every launcher's mask keeps;
  * - apple-touch-icon.png (180 × 180): the badge's inside, full bleed and without
  *   transparency (iOS fills transparent pixels with black and rounds the corners itself);
- * - favicon-64.png: the logo as it is, small (some 3 KB with a palette): the browser fetches the
- *   page's icon once the page has loaded, which on a phone network is while the first screen
- *   still waits for its pictures.
+ * - favicon-64.png: the logo as it is, small (some 3 KB with a palette), written into the app
+ *   page by the build (app/index.html asks for it `?inline`): a browser fetches the page's icon
+ *   once the page has loaded, which after the guide page is while the home tab still waits for
+ *   its pictures, and on a phone network one more request then costs a round trip of them.
  *
  * Run: npx tsx scripts/make-icons.ts
  */
