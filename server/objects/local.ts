@@ -1,0 +1,57 @@
+/** The local-directory backend: the objects of `DiskStore` behind the asynchronous interface. */
+import fs from 'node:fs'
+import type { ObjectStore } from './index.ts'
+import { DiskStore, type StoreDisk } from './disk.ts'
+import { StoreError, isValidKey } from './keys.ts'
+
+export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDisk } = {}): ObjectStore {
+  const disk = typeof dataDir === 'string' ? new DiskStore(dataDir, opts) : dataDir
+  const missing = () => new StoreError('missing', 'no object with this key')
+  return {
+    backend: 'local',
+    has: async (key) => disk.has(key),
+    size: async (key) => (disk.has(key) ? disk.size(key) : undefined),
+    newResultKey: (ext, d) => disk.newResultKey(ext, d),
+    tempPath: () => disk.tempPath(),
+    putFile: async (tempFile, key) => disk.commit(tempFile, key),
+    putBytes: async (key, bytes) => disk.putBytes(key, bytes),
+    putStream: (key, source, maxBytes) => disk.putStream(key, source, maxBytes),
+    async read(key) {
+      try {
+        return await fs.promises.readFile(disk.pathOf(key))
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR') throw missing()
+        throw e
+      }
+    },
+    async open(key) {
+      if (!isValidKey(key)) return undefined
+      let handle: fs.promises.FileHandle
+      try {
+        handle = await fs.promises.open(disk.pathOf(key), 'r')
+      } catch {
+        return undefined
+      }
+      try {
+        const st = await handle.stat()
+        if (!st.isFile()) throw missing()
+        return { body: handle.createReadStream(), size: st.size }
+      } catch {
+        await handle.close().catch(() => {})
+        return undefined
+      }
+    },
+    async withLocalFile(key, use) {
+      if (!disk.has(key)) throw missing()
+      return use(disk.pathOf(key))
+    },
+    async touch(key) {
+      const now = new Date()
+      await fs.promises.utimes(disk.pathOf(key), now, now)
+    },
+    remove: async (key) => disk.remove(key),
+    async *list() {
+      yield* disk.entries()
+    },
+  }
+}

@@ -1,0 +1,173 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startLocalS3, type LocalS3 } from '../testing/s3.ts'
+import { localObjects } from './local.ts'
+import { s3Objects } from './s3.ts'
+import { objectSettingsFromEnv, olderThan, type ObjectStore } from './index.ts'
+
+let s3: LocalS3
+beforeAll(async () => {
+  s3 = await startLocalS3()
+})
+afterAll(() => s3?.close())
+
+const hex = (n: number) => n.toString(16).padStart(32, '0')
+let next = 0
+const uploadKey = (ext = 'jpg') => `upload/qorvex/20241125/${hex(++next)}.${ext}`
+
+const backends: [string, (dataDir: string) => ObjectStore][] = [
+  ['local', (dir) => localObjects(dir)],
+  ['s3', (dir) => s3Objects(s3.settings, dir)],
+]
+
+async function keysOf(store: ObjectStore): Promise<string[]> {
+  const keys: string[] = []
+  for await (const e of store.list()) keys.push(e.key)
+  return keys
+}
+
+async function refusal(p: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await p
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e)
+  }
+  return undefined
+}
+
+describe.each(backends)('the %s object store', (_name, open) => {
+  let dir: string
+  let store: ObjectStore
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-objects-'))
+    store = open(dir)
+    return () => fs.rmSync(dir, { recursive: true, force: true })
+  })
+  /** the temporary files left in the data directory's temporary folder */
+  const leftovers = () => fs.readdirSync(path.join(dir, 'tmp'))
+
+  it('stores bytes, reads and streams them, lists and removes them', async () => {
+    const key = uploadKey()
+    const bytes = Buffer.from('a picture, in bytes')
+    await store.putBytes(key, bytes)
+    expect(await store.has(key)).toBe(true)
+    expect(await store.size(key)).toBe(bytes.length)
+    expect(await store.read(key)).toEqual(bytes)
+    const opened = await store.open(key)
+    expect(opened?.size).toBe(bytes.length)
+    const chunks: Buffer[] = []
+    for await (const c of opened!.body as AsyncIterable<Buffer>) chunks.push(c)
+    expect(Buffer.concat(chunks)).toEqual(bytes)
+
+    const listed = []
+    for await (const e of store.list()) if (e.key === key) listed.push(e)
+    expect(listed).toEqual([expect.objectContaining({ key, size: bytes.length })])
+    const old = []
+    for await (const k of olderThan(store, Date.now() + 60_000)) old.push(k)
+    expect(old).toContain(key)
+    const none = []
+    for await (const k of olderThan(store, 0)) none.push(k)
+    expect(none).not.toContain(key)
+
+    await store.remove(key)
+    expect(await store.has(key)).toBe(false)
+    expect(await keysOf(store)).not.toContain(key)
+  })
+
+  it('answers a missing key as missing and removes it without complaint', async () => {
+    const key = uploadKey()
+    expect(await store.has(key)).toBe(false)
+    expect(await store.size(key)).toBeUndefined()
+    expect(await store.open(key)).toBeUndefined()
+    expect(await refusal(store.read(key))).toBe('missing')
+    expect(await refusal(store.withLocalFile(key, async () => 1))).toBe('missing')
+    await store.remove(key)
+    await store.remove('../../etc/passwd')
+  })
+
+  it('refuses keys not of the key shape', async () => {
+    for (const key of ['../objects/x.jpg', 'upload/qorvex/20241125/abc.jpg', 'other/qorvex/20241125/' + hex(1) + '.jpg']) {
+      expect(await refusal(store.putBytes(key, Buffer.from('x')))).toBe('bad-key')
+      expect(await store.has(key)).toBe(false)
+    }
+  })
+
+  it('never replaces an object: a second write of its key fails and the first stays', async () => {
+    const key = uploadKey()
+    await store.putBytes(key, Buffer.from('first'))
+    expect(await refusal(store.putBytes(key, Buffer.from('second')))).toBe('exists')
+    expect(await refusal(store.putStream(key, Readable.from([Buffer.from('third')]), 100))).toBe('exists')
+    const temp = store.tempPath()
+    fs.writeFileSync(temp, 'fourth')
+    expect(await refusal(store.putFile(temp, key))).toBe('exists')
+    expect(fs.existsSync(temp)).toBe(false)
+    expect((await store.read(key)).toString()).toBe('first')
+  })
+
+  it('stores a stream whole and answers its size', async () => {
+    const key = uploadKey('png')
+    const parts = [Buffer.alloc(70_000, 1), Buffer.alloc(70_000, 2), Buffer.from('end')]
+    expect(await store.putStream(key, Readable.from(parts), 1 << 20)).toBe(140_003)
+    expect(await store.read(key)).toEqual(Buffer.concat(parts))
+    expect(leftovers()).toEqual([])
+  })
+
+  it.each([
+    ['past its limit', () => Readable.from([Buffer.alloc(600), Buffer.alloc(600)]), 'too-large'],
+    ['empty', () => Readable.from([]), 'empty'],
+    ['broken off', () => Readable.from((async function* () {
+      yield Buffer.alloc(500)
+      throw new Error('connection lost')
+    })()), 'Error: connection lost'],
+  ])('keeps nothing of a stream %s', async (_case, source, code) => {
+    const key = uploadKey()
+    expect(await refusal(store.putStream(key, source(), 1000))).toBe(code)
+    expect(await store.has(key)).toBe(false)
+    expect(await keysOf(store)).not.toContain(key)
+    expect(leftovers()).toEqual([])
+    // the key is still free for a whole upload
+    await store.putBytes(key, Buffer.from('whole'))
+    expect((await store.read(key)).toString()).toBe('whole')
+  })
+
+  it('stores a worker\'s file and hands an object to a worker as a local file', async () => {
+    const temp = store.tempPath()
+    fs.writeFileSync(temp, 'result bytes')
+    const key = store.newResultKey('PNG')
+    expect(key).toMatch(/^result\/qorvex\/\d{5,8}\/[0-9a-f]{32}\.png$/)
+    await store.putFile(temp, key)
+    expect(fs.existsSync(temp)).toBe(false)
+    let seen = ''
+    const answer = await store.withLocalFile(key, async (file) => {
+      seen = fs.readFileSync(file, 'utf8')
+      return 7
+    })
+    expect([seen, answer]).toEqual(['result bytes', 7])
+    expect(leftovers()).toEqual([])
+    // a touched object is still the same object
+    await store.touch(key)
+    expect((await store.read(key)).toString()).toBe('result bytes')
+  })
+})
+
+describe('object store settings', () => {
+  it('are the local directory by default and an S3 bucket when asked', () => {
+    expect(objectSettingsFromEnv({})).toEqual({ backend: 'local' })
+    expect(objectSettingsFromEnv({ OBJECT_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_FORCE_PATH_STYLE: 'true', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' })).toEqual({
+      backend: 's3',
+      s3: { bucket: 'b', region: 'us-east-1', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true, accessKeyId: 'k', secretAccessKey: 's' },
+    })
+  })
+
+  it.each([
+    [{ OBJECT_STORE: 'disk' }, /OBJECT_STORE/],
+    [{ OBJECT_STORE: 's3' }, /S3_BUCKET/],
+    [{ OBJECT_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /go together/],
+    [{ OBJECT_STORE: 's3', S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE/],
+  ])('refuse %j', (env, message) => {
+    expect(() => objectSettingsFromEnv(env)).toThrow(message)
+  })
+})
