@@ -1,30 +1,34 @@
+import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { JOB_STATUS } from '../../protocol/job.ts'
-import { openDatabase, type DB } from '../db.ts'
+import type { Sql } from '../database/index.ts'
+import { TEST_ENGINES, testDatabase, type TestDatabase } from '../testing/database.ts'
+import { tempDataDir } from '../testing/server.ts'
 import type { JobRepository, NewJob } from './repository.ts'
-import { sqliteJobs } from './sqliteJobs.ts'
+import { sqlJobs } from './sqlJobs.ts'
 
 const T0 = Date.parse('2026-12-23T08:00:00')
 const key = (n: number, top = 'upload') => `${top}/qorvex/20261223/${String(n).padStart(32, '0')}.jpg`
 
 /** every engine behind the interface answers the same */
-const ENGINES: Array<[string, () => { jobs: JobRepository; db: DB }]> = [
-  ['SQLite', () => {
-    const db = openDatabase(':memory:')
-    return { jobs: sqliteJobs(db), db }
-  }],
-]
-
-describe.each(ENGINES)('the jobs table on %s', (_engine, open) => {
+describe.each(TEST_ENGINES)('the jobs table on %s', (engine) => {
   let jobs: JobRepository
-  let db: DB
+  let sql: Sql
+  let db: TestDatabase
+  let dir: string
   const job = (over: Partial<NewJob> = {}): NewJob => ({ user_id: 1, server: 'job', pro_type: 'size', params: '{}', input_key: key(1), created_at: T0, ...over })
 
-  beforeEach(() => {
-    ;({ jobs, db } = open())
-    for (const id of [1, 2]) db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (?, ?, 'apple', 'u', 0)").run(id, `u${id}`)
+  beforeEach(async () => {
+    dir = tempDataDir()
+    db = testDatabase(dir, engine)
+    sql = await db.open()
+    jobs = sqlJobs(sql)
+    for (const id of [1, 2]) await sql.run("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES ($1, $2, 'apple', 'u', 0)", [id, `u${id}`])
   })
-  afterEach(() => db.close())
+  afterEach(async () => {
+    await db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 
   it('keeps a new job being made under a random 13-digit id, and finds it only for its user and server', async () => {
     const id = await jobs.insert(job({ ext: 'png', origin_key: key(9) }))
@@ -78,5 +82,17 @@ describe.each(ENGINES)('the jobs table on %s', (_engine, open) => {
     expect(await jobs.keysInUse()).toEqual(new Set([key(1), key(6), key(5, 'result')]))
     expect(await jobs.removeOlderThan(T0 + 3)).toEqual({ ids: [theirs], freed: [key(1), key(6)] })
     expect(await jobs.remove(theirs)).toEqual([])
+  })
+
+  it('counts every attempt of two connections claiming at once, and deletes each job once', async () => {
+    const other = sqlJobs(await db.open())
+    const ids = []
+    for (let i = 0; i < 8; i++) ids.push(await jobs.insert(job({ created_at: T0 + i })))
+    const claims = await Promise.all(ids.flatMap((id) => [jobs.claim(id, ['job'], T0), other.claim(id, ['job'], T0)]))
+    expect(claims.map((j) => j!.attempts).sort()).toEqual(ids.flatMap(() => [1, 2]).sort())
+    expect((await jobs.unfinished(['job'])).map((j) => j.attempts)).toEqual(ids.map(() => 2))
+    const removals = await Promise.all([jobs.removeOlderThan(T0 + 8), other.removeOlderThan(T0 + 8)])
+    expect(removals.flatMap((r) => r.ids).sort()).toEqual([...ids].sort())
+    expect(removals.flatMap((r) => r.freed)).toEqual([key(1)])
   })
 })
