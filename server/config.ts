@@ -2,16 +2,39 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { objectSettingsFromEnv, type ObjectSettings } from './objects/settings.ts'
+import { cloudFormsFromEnv, type CloudForms } from './storage/cloudForms.ts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
+/** What a process of the servers does: HTTP only, image workers only, or both. */
+export type Role = 'serve' | 'work' | 'all'
+
 export interface ServerConfig {
+  /**
+   * `serve`: the HTTP servers (job server, ID-photo server, storage forms, pages), which hand
+   * jobs to the queue and make none; `work`: image workers taking jobs from the queue, no port;
+   * `all`: both (the default). Separate roles need the shared queue of PostgreSQL.
+   */
+  role: Role
   host: string
   port: number
   /** where the built app is (dist/) */
   appDir: string
   /** SQLite database, stored objects and the generated signing secret */
   dataDir: string
+  /**
+   * where objects are kept: `OBJECT_STORE` local (default) or s3, with `S3_BUCKET`, `S3_REGION`,
+   * `S3_ENDPOINT`, `S3_ACCESS_KEY_ID`, `S3_SECRET_ACCESS_KEY`, `S3_FORCE_PATH_STYLE` (server/objects/settings.ts)
+   */
+  objects?: ObjectSettings
+  /**
+   * the clouds' buckets whose browser forms the signing actions sign, from `BOS_ACCESS_KEY_ID`,
+   * `BOS_SECRET_ACCESS_KEY`, `BOS_BUCKET`, `BOS_ENDPOINT` and `OSS_ACCESS_KEY_ID`,
+   * `OSS_ACCESS_KEY_SECRET`, `OSS_BUCKET`, `OSS_ENDPOINT` (server/storage/cloudForms.ts); the
+   * reference forms of these servers without them
+   */
+  cloudForms?: CloudForms
   /** the secret that signs upload policies; generated and kept in dataDir when not given */
   signingSecret?: string
   /**
@@ -102,12 +125,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const headersTimeoutMs = num(env, 'HEADERS_TIMEOUT_MS', 15_000, 1)
   const requestTimeoutMs = num(env, 'REQUEST_TIMEOUT_MS', 120_000, 1)
   if (headersTimeoutMs > requestTimeoutMs) throw new Error(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`)
+  const role = (env.ROLE || 'all').toLowerCase()
+  if (role !== 'serve' && role !== 'work' && role !== 'all') throw new Error(`ROLE must be serve, work or all, not "${env.ROLE}"`)
+  // without PostgreSQL the jobs wait in a queue inside the one process: a process that only
+  // serves would hand them to no worker, one that only works would be handed none
+  if (role !== 'all' && !env.DATABASE_URL)
+    throw new Error(`ROLE=${role} needs DATABASE_URL: without PostgreSQL the job queue lives inside one process, which must both serve and work (ROLE=all)`)
   return {
+    role,
     host: env.HOST || '127.0.0.1',
     port,
     appDir: path.resolve(env.APP_DIR || path.join(ROOT, 'dist')),
     dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, 'data')),
     signingSecret: env.SIGNING_SECRET || undefined,
+    objects: objectSettingsFromEnv(env),
+    cloudForms: cloudFormsFromEnv(env),
     publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : undefined,
     idPhotoBase: '/idphoto',
     maxUploadBytes: num(env, 'MAX_UPLOAD_BYTES', 20 * 1000 * 1000, 1),

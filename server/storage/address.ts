@@ -1,20 +1,23 @@
 /**
  * File addresses of this server's own storage. An address handed to a server is never
  * fetched: it is accepted only when it is `${origin}/storage/bce/<key>` or
- * `${origin}/storage/oss/<key>` of this very origin, and the file is then read from the
- * store by its key.
+ * `${origin}/storage/oss/<key>` of this very origin, or the address of a cloud's bucket the
+ * forms are signed for followed by the key, and the file is then read from the store by its key.
  */
 import type { ServerContext } from '../context.ts'
 import { isValidKey } from '../store.ts'
+import { cloudAddressBases } from './cloudForms.ts'
 
 const PATHS = ['/storage/bce/', '/storage/oss/']
 
-/** The key of an address of this origin's storage by its form alone (whether the object exists is not asked). */
-export function storageAddressKey(address: unknown, origin: string): string | undefined {
+/**
+ * The key of an address of this origin's storage by its form alone (whether the object exists
+ * is not asked); `cloudBases` are the addresses of the clouds' buckets the forms are signed for.
+ */
+export function storageAddressKey(address: unknown, origin: string, cloudBases: readonly string[] = []): string | undefined {
   if (typeof address !== 'string' || address.length > 1024 || !origin) return undefined
   const base = origin.replace(/\/+$/, '')
-  for (const p of PATHS) {
-    const head = base + p
+  for (const head of [...PATHS.map((p) => base + p), ...cloudBases]) {
     if (!address.startsWith(head)) continue
     const key = address.slice(head.length)
     return isValidKey(key) ? key : undefined
@@ -26,7 +29,7 @@ export function storageAddressKey(address: unknown, origin: string): string | un
 export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
 
 /** The key of an address of this origin's storage whose object exists in the store, else undefined. */
-export function storedKeyOf(ctx: Pick<ServerContext, 'store'>, address: unknown, origin: string): string | undefined {
-  const key = storageAddressKey(address, origin)
+export function storedKeyOf(ctx: Pick<ServerContext, 'store' | 'config'>, address: unknown, origin: string): string | undefined {
+  const key = storageAddressKey(address, origin, cloudAddressBases(ctx.config.cloudForms))
   return key !== undefined && ctx.store.has(key) ? key : undefined
 }

@@ -7,6 +7,7 @@
 import type { BceSign, OssSign } from '../../protocol/upload.ts'
 import { RESULT, refuse, type ActionContext, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
+import { signBosForm, signOssForm } from './cloudForms.ts'
 import { isUploadKey, signPolicy, type UploadForm } from './policy.ts'
 import { checkQuota, remainingBytes, signerOf } from './quota.ts'
 
@@ -21,9 +22,13 @@ function signedFor(ctx: ServerContext, params: { key?: unknown; token?: unknown;
   const { subjects } = signerOf(ctx, params, req)
   checkQuota(ctx, subjects)
   const maxBytes = Math.min(ctx.config.maxUploadBytes, remainingBytes(ctx, subjects))
+  const expiresAt = ctx.now() + ctx.config.policyLifetimeMs
+  // with a cloud's bucket configured, its own form is signed for it
+  const cloud = form === 'bce' ? ctx.config.cloudForms?.bos : ctx.config.cloudForms?.oss
   return {
     key,
-    ...signPolicy(ctx.secret, { key, form, maxBytes, expiresAt: ctx.now() + ctx.config.policyLifetimeMs, signer: subjects }),
+    cloud: cloud && { key, maxBytes, expiresAt, bucket: cloud },
+    ...signPolicy(ctx.secret, { key, form, maxBytes, expiresAt, signer: subjects }),
   }
 }
 
@@ -31,6 +36,7 @@ export function signingActions(ctx: ServerContext): ActionHandlers<'getbcesign'>
   return {
     getbcesign: (params, { origin, req }) => {
       const s = signedFor(ctx, params, req, 'bce')
+      if (s.cloud) return signBosForm(s.cloud.bucket, s.cloud) satisfies BceSign
       return { accessKey: s.accessKey, policy: s.policy, signature: s.signature, url: `${origin}${BCE_PATH}` } satisfies BceSign
     },
   }
@@ -44,6 +50,7 @@ export function ossSigningActions(ctx: ServerContext): ActionHandlers<'getosssig
       // a token given along must still be a valid one, and makes the upload that account's
       // the `origin` parameter names the server the app asked; addresses are this server's own
       const s = signedFor(ctx, params, req, 'oss')
+      if (s.cloud) return signOssForm(s.cloud.bucket, s.cloud) satisfies OssSign
       return {
         accessid: s.accessKey,
         policy: s.policy,
