@@ -12,6 +12,7 @@ import type { ActionsOf } from '../protocol/actions.ts'
 import { registerCaller, type ActionHandlers, type CallerGuards } from './caller.ts'
 import type { ServerConfig } from './config.ts'
 import type { ServerContext } from './context.ts'
+import { sqliteOver } from './database/sqlite.ts'
 import { openDatabase } from './db.ts'
 import { registerRateLimits, serverTimeouts } from './http/limits.ts'
 import { idPhotoActions } from './idphoto/actions.ts'
@@ -22,7 +23,7 @@ import type { IdPhotoPool } from './imaging/idPhotoTypes.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
 import { JobRunner } from './jobs/runner.ts'
-import { sqliteJobs } from './jobs/sqliteJobs.ts'
+import { sqlJobs } from './jobs/sqlJobs.ts'
 import { appRoutes } from './pages/app.ts'
 import { pageRoutes } from './pages/index.ts'
 import { signingSecret } from './secrets.ts'
@@ -63,10 +64,12 @@ export async function buildServer(
   // before every route: each request counts against its client address
   const guards: CallerGuards = { limit: await registerRateLimits(app, config), maxParamsBytes: config.maxParamsBytes }
   const db = openDatabase(path.join(config.dataDir, 'lumora.db'))
+  const sql = sqliteOver(db)
   const ctx: ServerContext = {
     config,
     db,
-    jobs: sqliteJobs(db),
+    sql,
+    jobs: sqlJobs(sql),
     store: new ObjectStore(config.dataDir),
     secret: signingSecret(config.dataDir, config.signingSecret),
     loopback: isLoopback(config.host),
@@ -129,7 +132,7 @@ export async function buildServer(
       await pool.close()
       // the one set of workers serves both unless the caller handed in its own
       if (opts.pool || opts.idPhotoPool) await idPhotoPool.close()
-      ctx.db.close()
+      await ctx.sql.close()
     },
   }
 }

@@ -24,7 +24,8 @@ import type { ImagePool } from './imaging/types.ts'
 import { idPhotoMakingActions } from './idphoto/making.ts'
 import { jobActions } from './jobs/actions.ts'
 import { JobRunner, RETRY_WHEN_FULL_MS } from './jobs/runner.ts'
-import { sqliteJobs } from './jobs/sqliteJobs.ts'
+import { sqliteOver } from './database/sqlite.ts'
+import { sqlJobs } from './jobs/sqlJobs.ts'
 import { signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
 import { ObjectStore, nodeDisk, type StoreDisk } from './store.ts'
 import { isStorageFull } from './storageFull.ts'
@@ -258,12 +259,14 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     const dir = small.dir
     const db = small.wrap(openDatabase(path.join(dir, 'lumora.db')))
     const base = testContext(dir)
-    base.db.close()
+    await base.sql.close()
+    const sql = sqliteOver(db)
     ctx = {
       ...base,
       config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 60_000 },
       db,
-      jobs: sqliteJobs(db),
+      sql,
+      jobs: sqlJobs(sql),
       store: new ObjectStore(dir, { disk: small.disk }),
       now: () => clock,
     }

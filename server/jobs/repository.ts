@@ -1,6 +1,6 @@
 /**
  * The jobs table of both servers behind one interface. Every statement on the table is made
- * by an implementation of `JobRepository` (`sqliteJobs` today); the actions, the runner, the
+ * by an implementation of `JobRepository` (`sqlJobs`, over either database engine); the actions, the runner, the
  * pages and the account deletion only call it. The methods answer promises, so that an
  * engine with an asynchronous driver fits behind the same interface.
  */

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { accountActions } from '../accounts/actions.ts'
 import { migrate, openDatabase } from '../db.ts'
-import { sqliteJobs } from '../jobs/sqliteJobs.ts'
+import { sqliteOver } from '../database/sqlite.ts'
+import { sqlJobs } from '../jobs/sqlJobs.ts'
 import { call, tempDataDir, testServer, type TestServer } from '../testing/server.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
 
@@ -70,7 +71,7 @@ describe('ids', () => {
   it('a deleted job’s process_id is never given to another job', async () => {
     const db = openDatabase(':memory:')
     db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, 'u1', 'apple', 'u', 0)").run()
-    const jobs = sqliteJobs(db)
+    const jobs = sqlJobs(sqliteOver(db))
     // the random draws: the same 13-digit id twice, then another one
     const draws = [4_444_444_444_444, 4_444_444_444_444, 5_555_555_555_555]
     vi.spyOn(crypto, 'randomInt').mockImplementation(((min: number) => (min === 1_000_000_000_000 ? draws.shift()! : 7)) as typeof crypto.randomInt)

@@ -7,9 +7,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
+import { sqliteOver } from '../database/sqlite.ts'
 import { openDatabase } from '../db.ts'
 import { registerRateLimits, serverTimeouts } from '../http/limits.ts'
-import { sqliteJobs } from '../jobs/sqliteJobs.ts'
+import { sqlJobs } from '../jobs/sqlJobs.ts'
 import { ObjectStore, datePart } from '../store.ts'
 import { storageRoutes } from '../storage/routes.ts'
 
@@ -54,10 +55,12 @@ export function tempDataDir(): string {
 /** A context on the data directory `dir` (its database, store and a random signing secret); `over` replaces parts of it. */
 export function testContext(dir: string, over: Partial<ServerContext> = {}): ServerContext {
   const db = openDatabase(path.join(dir, 'lumora.db'))
+  const sql = sqliteOver(db)
   return {
     config: configFromEnv({ DATA_DIR: dir }),
     db,
-    jobs: sqliteJobs(db),
+    sql,
+    jobs: sqlJobs(sql),
     store: new ObjectStore(dir),
     secret: Buffer.from(crypto.randomBytes(32).toString('hex')),
     loopback: true,
@@ -93,7 +96,7 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     },
     async close() {
       await app.close()
-      ctx.db.close()
+      await ctx.sql.close()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
