@@ -9,6 +9,7 @@ import type { ServerContext } from '../context.ts'
 import type { IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import type { JobMaker, MadeResults } from '../jobs/runner.ts'
+import { objectsOf } from '../objects/context.ts'
 import type { StoredResultFile } from './actions.ts'
 import { idPhotoOrder, type IdPhotoOrder } from './params.ts'
 
@@ -25,35 +26,38 @@ function orderOf(params: string): IdPhotoOrder {
 
 export function idPhotoJobMaker(ctx: ServerContext, pool: IdPhotoPool): JobMaker {
   return async (job, signal): Promise<MadeResults> => {
-    const { store, config } = ctx
+    const { config } = ctx
+    const objects = objectsOf(ctx)
     const order = orderOf(job.params)
-    const photoPath = store.tempPath()
-    const sheetPath = store.tempPath()
+    const photoPath = objects.tempPath()
+    const sheetPath = objects.tempPath()
     const keys: string[] = []
     try {
-      const made = await pool.renderIdPhoto(
-        {
-          cutOutPath: store.pathOf(job.input_key!),
-          width: order.width,
-          height: order.height,
-          background: order.background,
-          layer: order.layer,
-          photoPath,
-          sheetPath,
-          limits: { maxInputPixels: config.maxInputPixels },
-        },
-        signal,
+      const made = await objects.withLocalFile(job.input_key!, (cutOutPath) =>
+        pool.renderIdPhoto(
+          {
+            cutOutPath,
+            width: order.width,
+            height: order.height,
+            background: order.background,
+            layer: order.layer,
+            photoPath,
+            sheetPath,
+            limits: { maxInputPixels: config.maxInputPixels },
+          },
+          signal,
+        ),
       )
       const files: StoredResultFile[] = []
       for (const [path, file] of [[photoPath, made.photo], [sheetPath, made.sheet]] as const) {
-        const key = store.newResultKey('jpg')
-        store.commit(path, key)
+        const key = objects.newResultKey('jpg')
+        await objects.putFile(path, key)
         keys.push(key)
         files.push({ file_key: key, width: file.width, height: file.height, file_format: 'jpg' })
       }
       return { keys, result_files: JSON.stringify(files) }
     } catch (e) {
-      for (const key of keys) store.remove(key)
+      for (const key of keys) await objects.remove(key)
       throw e
     } finally {
       fs.rmSync(photoPath, { force: true })

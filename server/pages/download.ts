@@ -10,6 +10,7 @@ import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
 import { rowId } from '../http/params.ts'
 import type { JobRow } from '../jobs/repository.ts'
+import { objectsOf } from '../objects/context.ts'
 import { isValidKey } from '../store.ts'
 import { escapeHtml, type PageParts } from './html.ts'
 
@@ -71,7 +72,12 @@ export async function findDownload(ctx: ServerContext, idText: string | undefine
   if (row.status === JOB_STATUS.making) return { kind: 'making', id }
   if (row.status !== JOB_STATUS.finished) return { kind: 'missing' }
   // the size shown is the stored file's own; a file the clean-up already removed is not offered
-  const files = namedFiles(row).flatMap((f) => (ctx.store.has(f.key) ? [{ ...f, bytes: ctx.store.size(f.key) }] : []))
+  const objects = objectsOf(ctx)
+  const files: DownloadFile[] = []
+  for (const f of namedFiles(row)) {
+    const bytes = await objects.size(f.key)
+    if (bytes !== undefined) files.push({ ...f, bytes })
+  }
   if (files.length === 0) return { kind: 'missing' }
   const title = row.server === 'idphoto' ? '证件照' : (KIND_TITLES[row.pro_type] ?? '图片处理')
   return { kind: 'ready', id, title, files }

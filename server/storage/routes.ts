@@ -7,11 +7,11 @@
  * the file then streams into the store, which stops past the size limit and writes
  * atomically without ever replacing an object.
  */
-import fs from 'node:fs'
 import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { ServerContext } from '../context.ts'
+import { objectsOf } from '../objects/context.ts'
 import { StoreError, contentTypeOf, isValidKey } from '../store.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import { UploadRefusal, isUploadKey, verifyPolicy, type UploadForm } from './policy.ts'
@@ -132,31 +132,19 @@ async function serve(ctx: ServerContext, prefix: string, req: FastifyRequest, re
   const key = p.startsWith(prefix) ? p.slice(prefix.length) : ''
   const notFound = () => reply.code(404).type('application/json; charset=utf-8').send({ code: 'NoSuchKey', message: '文件不存在' })
   if (!isValidKey(key)) return notFound()
-  let handle: fs.promises.FileHandle
-  try {
-    handle = await fs.promises.open(ctx.store.pathOf(key), 'r')
-  } catch {
-    return notFound()
+  // streamed through this server from whichever backend keeps it: the addresses stay the
+  // server's own, and so do the checks on them
+  const object = await objectsOf(ctx).open(key)
+  if (!object) return notFound()
+  reply.header('Content-Type', contentTypeOf(key))
+  reply.header('Content-Length', String(object.size))
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+  reply.header('Cache-Control', 'private, max-age=86400')
+  if ((req.query as Record<string, unknown> | undefined)?.download === '1') {
+    reply.header('Content-Disposition', `attachment; filename="${key.slice(key.lastIndexOf('/') + 1)}"`)
   }
-  try {
-    const stat = await handle.stat()
-    if (!stat.isFile()) {
-      await handle.close()
-      return notFound()
-    }
-    reply.header('Content-Type', contentTypeOf(key))
-    reply.header('Content-Length', String(stat.size))
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-    reply.header('Cache-Control', 'private, max-age=86400')
-      if ((req.query as Record<string, unknown> | undefined)?.download === '1') {
-      reply.header('Content-Disposition', `attachment; filename="${key.slice(key.lastIndexOf('/') + 1)}"`)
-    }
-    return reply.send(handle.createReadStream())
-  } catch (e) {
-    await handle.close().catch(() => {})
-    throw e
-  }
+  return reply.send(object.body)
 }
 
 /** Registers the storage endpoints (the form parser only for the two upload routes). */
