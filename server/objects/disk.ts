@@ -15,6 +15,21 @@ import type { Readable } from 'node:stream'
 import { StorageFullError, isStorageFull } from '../storageFull.ts'
 import { StoreError, datePart, isValidKey, type ObjectEntry } from './keys.ts'
 
+/** How long a temporary file stays untouched before a starting store takes it for a leftover of a crash. */
+export const LEFTOVER_AFTER_MS = 60 * 60_000
+
+/** Removes the files of `files` not modified for `afterMs`. */
+export function removeLeftovers(files: string[], afterMs: number): void {
+  const before = Date.now() - afterMs
+  for (const f of files) {
+    try {
+      if (fs.statSync(f).mtimeMs <= before) fs.rmSync(f, { force: true })
+    } catch {
+      // gone meanwhile: stored or removed by its writer
+    }
+  }
+}
+
 /** The temporary names of the store: "." + a name + a random part + ".part"; never of the key shape. */
 const TEMP_NAME = /^\..*\.part$/
 
@@ -65,14 +80,18 @@ export class DiskStore {
   private readonly tmp: string
   private readonly disk: StoreDisk
 
-  /** Opens the store of `dataDir`, removing the temporary files an earlier run left behind. */
-  constructor(dataDir: string, opts: { disk?: StoreDisk } = {}) {
+  /**
+   * Opens the store of `dataDir`, removing the temporary files an earlier run left behind: those
+   * untouched for `leftoverAfterMs` (an hour by default). Other processes may be writing in the
+   * same folders meanwhile; a write in progress touches its file far more often than that.
+   */
+  constructor(dataDir: string, opts: { disk?: StoreDisk; leftoverAfterMs?: number } = {}) {
     this.root = path.join(dataDir, 'objects')
     this.tmp = path.join(dataDir, 'tmp')
     this.disk = opts.disk ?? nodeDisk
     fs.mkdirSync(this.root, { recursive: true })
     fs.mkdirSync(this.tmp, { recursive: true })
-    for (const t of this.temporaries()) fs.rmSync(t, { force: true })
+    removeLeftovers(this.temporaries(), opts.leftoverAfterMs ?? LEFTOVER_AFTER_MS)
   }
 
   /** The file of a key (which must have the key shape). */

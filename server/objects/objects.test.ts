@@ -133,6 +133,18 @@ describe.each(backends)('the %s object store', (_name, open) => {
     expect((await store.read(key)).toString()).toBe('whole')
   })
 
+  it('opened by another process on the same data directory, removes only the temporary files left long ago', async () => {
+    const old = store.tempPath()
+    const fresh = store.tempPath()
+    fs.writeFileSync(old, 'left by a crash')
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000)
+    fs.utimesSync(old, hoursAgo, hoursAgo)
+    fs.writeFileSync(fresh, 'being written')
+    open(dir)
+    expect([fs.existsSync(old), fs.existsSync(fresh)]).toEqual([false, true])
+    fs.rmSync(fresh)
+  })
+
   it('stores a worker\'s file and hands an object to a worker as a local file', async () => {
     const temp = store.tempPath()
     fs.writeFileSync(temp, 'result bytes')

@@ -23,6 +23,7 @@ import {
   type PutObjectCommandInput,
 } from '@aws-sdk/client-s3'
 import { StorageFullError, isStorageFull } from '../storageFull.ts'
+import { LEFTOVER_AFTER_MS, removeLeftovers } from './disk.ts'
 import type { ObjectStore } from './index.ts'
 import { StoreError, contentTypeOf, datePart, isValidKey, type ObjectEntry } from './keys.ts'
 import type { S3Settings } from './settings.ts'
@@ -60,6 +61,7 @@ export function s3Objects(settings: S3Settings, dataDir: string, client: S3Clien
   const Bucket = settings.bucket
   const tmp = path.join(dataDir, 'tmp')
   fs.mkdirSync(tmp, { recursive: true })
+  removeLeftovers(fs.readdirSync(tmp).map((f) => path.join(tmp, f)), LEFTOVER_AFTER_MS)
   const tempPath = () => path.join(tmp, `.${Date.now()}-${crypto.randomBytes(8).toString('hex')}.part`)
   const missing = () => new StoreError('missing', 'no object with this key')
 

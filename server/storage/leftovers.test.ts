@@ -22,7 +22,7 @@ const unused = async (): Promise<never> => {
 const pool = { run: unused, audit: unused, cutOut: unused, renderIdPhoto: unused, close: async () => {} } as ImagePool & IdPhotoPool
 
 describe('the start of the servers', () => {
-  it('removes the temporary files a crashed upload or image work left, and keeps the stored objects', async () => {
+  it('removes the temporary files a crashed upload or image work left, and keeps the stored objects and the writes of other processes', async () => {
     dir = tempDataDir()
     const store = new ObjectStore(dir)
     const kept = uploadKey()
@@ -32,10 +32,21 @@ describe('the start of the servers', () => {
       path.join(path.dirname(store.pathOf(kept)), `.${path.basename(uploadKey())}.0123456789abcdef.part`),
       store.tempPath(),
     ]
-    for (const f of left) fs.writeFileSync(f, 'half of a file')
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000)
+    for (const f of left) {
+      fs.writeFileSync(f, 'half of a file')
+      fs.utimesSync(f, hoursAgo, hoursAgo)
+    }
+    // what another process sharing the data directory is writing now
+    const writing = [
+      path.join(path.dirname(store.pathOf(kept)), `.${path.basename(uploadKey())}.fedcba9876543210.part`),
+      store.tempPath(),
+    ]
+    for (const f of writing) fs.writeFileSync(f, 'the first part of a file')
 
     servers = await buildServer({ ...configFromEnv({ DATA_DIR: dir, PORT: '0', APP_DIR: path.join(dir, 'no-app') }) }, { pool, idPhotoPool: pool })
     for (const f of left) expect(fs.existsSync(f), f).toBe(false)
+    for (const f of writing) expect(fs.existsSync(f), f).toBe(true)
     expect(servers.ctx.store.has(kept)).toBe(true)
   })
 })
