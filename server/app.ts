@@ -83,7 +83,8 @@ export async function buildServer(
   const pool = opts.pool ?? workers!
   const idPhotoPool = opts.idPhotoPool ?? workers!
   // the jobs wait in the workers' fair queue, with the cut-outs
-  const runner = new JobRunner(ctx, pool, workers?.queue ?? config.imageThreads)
+  // a process that only serves hands the jobs on and makes none
+  const runner = new JobRunner(ctx, pool, workers?.queue ?? config.imageThreads, config.role !== 'serve')
   runner.use('idphoto', idPhotoJobMaker(ctx, idPhotoPool), () => ID_PHOTO_WEIGHT)
 
   // the app may be served from another origin than these servers: answer cross-origin requests

@@ -1,8 +1,15 @@
 /** Starts the reference servers and prints the address to open. */
 import { spawn } from 'node:child_process'
-import { configFromEnv, processSettings } from './config.ts'
+import { configFromEnv, processSettings, type ServerConfig } from './config.ts'
 
-const config = configFromEnv()
+let config: ServerConfig
+try {
+  config = configFromEnv()
+} catch (e) {
+  // a setting that cannot be used: say which, without a stack
+  console.error(`Lumora cannot start: ${(e as Error).message}`)
+  process.exit(1)
+}
 const unset = Object.entries(processSettings(config)).filter(([name]) => !process.env[name])
 
 if (unset.length) {
@@ -17,12 +24,25 @@ if (unset.length) {
 } else {
   const { buildServer } = await import('./app.ts')
   const servers = await buildServer(config)
-  const address = await servers.listen()
-  console.log(`Lumora is running at ${address.replace('[::1]', 'localhost')}/`)
+  if (config.role === 'work') {
+    // image workers only: no port, the jobs come from the queue
+    console.log(`Lumora is working: ${config.imageThreads} image threads take jobs from the queue`)
+  } else {
+    const address = await servers.listen()
+    console.log(`Lumora is running at ${address.replace('[::1]', 'localhost')}/${config.role === 'serve' ? ' (serving only: jobs go to the workers)' : ''}`)
+  }
 
+  // stopping: the jobs being made stop, and are taken up again by a process that works
+  let closing: Promise<void> | undefined
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      void servers.close().then(() => process.exit(0))
+      closing ??= servers.close().then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error('Lumora could not stop cleanly:', e)
+          process.exit(1)
+        },
+      )
     })
   }
 }

@@ -8,6 +8,9 @@
  * A job that was being made when the server stopped is taken up again at start (once more, its
  * time limit counted from the start), else failed cleanly. Results and uploads are kept for the
  * retention time, then removed.
+ *
+ * A runner of a process that only serves (ROLE=serve) makes no job: the jobs it is handed stay
+ * being made in the jobs table for the processes that work.
  */
 import fs from 'node:fs'
 import type { ServerName } from '../../protocol/actions.ts'
@@ -75,6 +78,8 @@ export class JobRunner {
     private readonly ctx: ServerContext,
     private readonly pool: ImagePool,
     queue: FairQueue | number,
+    /** whether this process makes jobs (false: it only hands them on) */
+    readonly working = true,
   ) {
     this.queue = typeof queue === 'number' ? new FairQueue(queue, ctx.config.imageJobsPerUser, ctx.config.imageMemoryBytes) : queue
     this.since = ctx.now()
@@ -89,6 +94,7 @@ export class JobRunner {
 
   /** Takes up the jobs left unfinished by an earlier run, and starts the retention sweep. */
   async start(): Promise<void> {
+    if (!this.working) return
     this.starting = this.takeUp()
     await this.starting
     this.starting = undefined
@@ -108,7 +114,7 @@ export class JobRunner {
 
   /** Queues a job being made; it starts in its user's turn. */
   enqueue(processId: number): void {
-    if (this.stopped || this.active.has(processId)) return
+    if (!this.working || this.stopped || this.active.has(processId)) return
     const abort = new AbortController()
     this.active.set(processId, abort)
     void this.run(processId, abort).finally(() => {
