@@ -11,6 +11,31 @@ export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDi
     backend: 'local',
     has: async (key) => disk.has(key),
     size: async (key) => (disk.has(key) ? disk.size(key) : undefined),
+    async stat(key) {
+      if (!disk.has(key)) return undefined
+      try {
+        const st = await fs.promises.stat(disk.pathOf(key))
+        return { size: st.size, modifiedAt: st.mtimeMs }
+      } catch {
+        return undefined
+      }
+    },
+    async readStart(key, bytes) {
+      let handle: fs.promises.FileHandle
+      try {
+        handle = await fs.promises.open(disk.pathOf(key), 'r')
+      } catch (e) {
+        if (e instanceof StoreError || (e as NodeJS.ErrnoException).code === 'ENOENT') throw missing()
+        throw e
+      }
+      try {
+        const buf = Buffer.alloc(bytes)
+        const { bytesRead } = await handle.read(buf, 0, bytes, 0)
+        return buf.subarray(0, bytesRead)
+      } finally {
+        await handle.close()
+      }
+    },
     newResultKey: (ext, d) => disk.newResultKey(ext, d),
     tempPath: () => disk.tempPath(),
     putFile: async (tempFile, key) => disk.commit(tempFile, key),

@@ -56,6 +56,13 @@ describe.each(backends)('the %s object store', (_name, open) => {
     expect(await store.has(key)).toBe(true)
     expect(await store.size(key)).toBe(bytes.length)
     expect(await store.read(key)).toEqual(bytes)
+    expect((await store.readStart(key, 9)).toString()).toBe('a picture')
+    expect(await store.readStart(key, 1000)).toEqual(bytes)
+    const st = await store.stat(key)
+    expect(st?.size).toBe(bytes.length)
+    const listedAt = []
+    for await (const e of store.list()) if (e.key === key) listedAt.push(e.modifiedAt)
+    expect(listedAt).toEqual([st?.modifiedAt])
     const opened = await store.open(key)
     expect(opened?.size).toBe(bytes.length)
     const chunks: Buffer[] = []
@@ -81,7 +88,9 @@ describe.each(backends)('the %s object store', (_name, open) => {
     const key = uploadKey()
     expect(await store.has(key)).toBe(false)
     expect(await store.size(key)).toBeUndefined()
+    expect(await store.stat(key)).toBeUndefined()
     expect(await store.open(key)).toBeUndefined()
+    expect(await refusal(store.readStart(key, 10))).toBe('missing')
     expect(await refusal(store.read(key))).toBe('missing')
     expect(await refusal(store.withLocalFile(key, async () => 1))).toBe('missing')
     await store.remove(key)

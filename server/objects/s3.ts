@@ -76,6 +76,17 @@ export function s3Objects(settings: S3Settings, dataDir: string, client: S3Clien
     }
   }
 
+  async function stat(key: string): Promise<{ size: number; modifiedAt: number } | undefined> {
+    if (!isValidKey(key)) return undefined
+    try {
+      const head = await client.send(new HeadObjectCommand({ Bucket, Key: key }))
+      return { size: head.ContentLength ?? 0, modifiedAt: head.LastModified?.getTime() ?? 0 }
+    } catch (e) {
+      if (isMissing(e)) return undefined
+      throw e
+    }
+  }
+
   async function put(key: string, body: PutObjectCommandInput['Body'], length: number): Promise<void> {
     if ((await size(key)) !== undefined) throw new StoreError('exists', 'an object with this key exists')
     try {
@@ -112,6 +123,23 @@ export function s3Objects(settings: S3Settings, dataDir: string, client: S3Clien
     backend: 's3',
     has: async (key) => (await size(key)) !== undefined,
     size,
+    stat,
+    async readStart(key, bytes) {
+      if (!isValidKey(key)) throw missing()
+      let got
+      try {
+        got = await client.send(new GetObjectCommand({ Bucket, Key: key, Range: `bytes=0-${bytes - 1}` }))
+      } catch (e) {
+        if (isMissing(e)) throw missing()
+        // 416: an empty object has no first byte
+        if (statusOf(e) === 416) return Buffer.alloc(0)
+        throw e
+      }
+      const chunks: Buffer[] = []
+      for await (const c of got.Body as AsyncIterable<Buffer>) chunks.push(c)
+      // a service that ignores the range sends the whole object
+      return Buffer.concat(chunks).subarray(0, bytes)
+    },
     newResultKey: (ext, d = new Date()) => `result/qorvex/${datePart(d)}/${crypto.randomBytes(16).toString('hex')}.${ext.toLowerCase()}`,
     tempPath,
     putFile,
