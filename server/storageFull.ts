@@ -9,7 +9,8 @@ import { STORAGE_FULL } from '../protocol/reply.ts'
 
 export { STORAGE_FULL }
 
-const CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
+// PostgreSQL's disk_full is 53100
+const CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100'])
 /** the messages of those failures: Node's ("ENOSPC: no space left on device, write"), the C library's, SQLite's */
 const MESSAGES = /^(ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded|^database or disk is full$/i
 

@@ -40,8 +40,8 @@ function described(u: UserRow) {
   return { userid: String(u.id), uid: u.uid, nickname: u.nickname, channel: u.channel, key: u.key } satisfies AccountInfo
 }
 
-function signedIn(ctx: ServerContext, u: UserRow) {
-  const { sessionid, token } = startSession(ctx.db, u.id, ctx.now())
+async function signedIn(ctx: ServerContext, u: UserRow) {
+  const { sessionid, token } = await startSession(ctx.sql, u.id, ctx.now())
   const d = described(u)
   return { userid: d.userid, sessionid, token, uid: d.uid, nickname: d.nickname, channel: d.channel, key: d.key } satisfies UserRecord
 }
@@ -51,7 +51,7 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
   const wechat = (): WechatProvider | undefined => options.wechat ?? (devProviderOn(ctx) ? dev : undefined)
 
   return {
-    applogin: (params) => {
+    applogin: async (params) => {
       const { channel, key } = promotion(params)
       if (params.apple_type !== APPLE_TYPE) refuse(BAD_LOGIN, RESULT.badRequest)
       const udid = params.udid
@@ -60,8 +60,8 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
       if (deviceid === undefined) refuse(BAD_LOGIN, RESULT.badRequest)
       // a guest signs in with the device id in place of an Apple user id
       const guest = udid === deviceid
-      const user = appleAccount(
-        ctx.db,
+      const user = await appleAccount(
+        ctx.sql,
         { kind: 'apple', nickPrefix: guest ? '游客' : 'Apple用户', apple_type: APPLE_TYPE, udid, channel, key },
         ctx.now(),
       )
@@ -82,16 +82,16 @@ export function accountActions(ctx: ServerContext, options: AccountOptions = {})
         refuse(WX_FAILED, RESULT.badRequest)
       }
       if (!ids?.unionid || !ids.openid) refuse(WX_FAILED, RESULT.badRequest)
-      const user = wechatAccount(ctx.db, { kind: 'wechat', nickPrefix: '微信用户', openid: ids.openid, unionid: ids.unionid, channel, key }, ctx.now())
-      return { ...signedIn(ctx, user), openid: ids.openid, unionid: ids.unionid } satisfies UserRecord
+      const user = await wechatAccount(ctx.sql, { kind: 'wechat', nickPrefix: '微信用户', openid: ids.openid, unionid: ids.unionid, channel, key }, ctx.now())
+      return { ...(await signedIn(ctx, user)), openid: ids.openid, unionid: ids.unionid } satisfies UserRecord
     },
 
-    getinfo: (params) => {
-      return described(sessionUser(ctx, params.userid, params.sessionid))
+    getinfo: async (params) => {
+      return described(await sessionUser(ctx, params.userid, params.sessionid))
     },
 
     loginoff: async (params) => {
-      const user = sessionUser(ctx, params.userid, params.sessionid)
+      const user = await sessionUser(ctx, params.userid, params.sessionid)
       await deleteAccount(ctx, user.id)
       return undefined
     },

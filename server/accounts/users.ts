@@ -1,7 +1,7 @@
 /** Accounts: found or made by their sign-in identity, and deleted with everything they own. */
 import crypto from 'node:crypto'
 import type { ServerContext } from '../context.ts'
-import type { DB } from '../db.ts'
+import type { Sql } from '../database/index.ts'
 import type { UserRow } from './sessions.ts'
 import { forgetAudits } from '../audit/decisions.ts'
 import { accountObjects, forgetObjects } from '../storage/owners.ts'
@@ -23,20 +23,31 @@ function newUid(): string {
   return String(crypto.randomInt(1_000_000, 100_000_000))
 }
 
+/** A uid given already (SQLite's unique constraint, PostgreSQL's unique violation on users.uid). */
 function isUidClash(e: unknown): boolean {
-  return e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && /users\.uid/.test(e.message)
+  if (!(e instanceof Error)) return false
+  const { code, constraint } = e as { code?: string; constraint?: string }
+  return (code === 'SQLITE_CONSTRAINT_UNIQUE' && /users\.uid/.test(e.message)) || (code === '23505' && constraint === 'users_uid_key')
 }
 
-function insert(db: DB, a: NewAccount, now: number): UserRow {
+/**
+ * The account of a sign-in identity, made on first sign-in. Two first sign-ins at once (two
+ * processes) make one account: the insert gives way to the other's row (`conflict`, the
+ * identity's unique index) and the row is read again. Each attempt is one statement, so a uid
+ * given already (drawn again) leaves no transaction broken.
+ */
+async function findOrMake(sql: Sql, a: NewAccount, find: [string, unknown[]], conflict: string, now: number): Promise<UserRow> {
+  const found = await sql.get<UserRow>(...find)
+  if (found) return found
   for (let attempt = 0; ; attempt++) {
     const uid = newUid()
     try {
-      const { lastInsertRowid } = db
-        .prepare(
-          'INSERT INTO users (uid, kind, apple_type, udid, openid, unionid, nickname, channel, key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(uid, a.kind, a.apple_type ?? null, a.udid ?? null, a.openid ?? null, a.unionid ?? null, a.nickPrefix + uid.slice(-4), a.channel, a.key, now)
-      return db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow
+      const made = await sql.get<UserRow>(
+        `INSERT INTO users (uid, kind, apple_type, udid, openid, unionid, nickname, channel, key, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         ON CONFLICT ${conflict} DO NOTHING RETURNING *`,
+        [uid, a.kind, a.apple_type ?? null, a.udid ?? null, a.openid ?? null, a.unionid ?? null, a.nickPrefix + uid.slice(-4), a.channel, a.key, now],
+      )
+      return made ?? (await sql.get<UserRow>(...find))!
     } catch (e) {
       if (!isUidClash(e) || attempt >= 20) throw e
     }
@@ -44,21 +55,15 @@ function insert(db: DB, a: NewAccount, now: number): UserRow {
 }
 
 /** The account of an Apple user id (or a guest's device id), made on first sign-in. */
-export function appleAccount(db: DB, a: NewAccount & { apple_type: string; udid: string }, now: number): UserRow {
-  return db.transaction(() => {
-    const found = db.prepare('SELECT * FROM users WHERE apple_type = ? AND udid = ?').get(a.apple_type, a.udid) as UserRow | undefined
-    return found ?? insert(db, a, now)
-  })()
+export function appleAccount(sql: Sql, a: NewAccount & { apple_type: string; udid: string }, now: number): Promise<UserRow> {
+  return findOrMake(sql, a, ['SELECT * FROM users WHERE apple_type = $1 AND udid = $2', [a.apple_type, a.udid]], '(apple_type, udid) WHERE udid IS NOT NULL', now)
 }
 
 /** The account of a WeChat unionid, made on first sign-in; its openid follows the latest sign-in. */
-export function wechatAccount(db: DB, a: NewAccount & { openid: string; unionid: string }, now: number): UserRow {
-  return db.transaction(() => {
-    const found = db.prepare('SELECT * FROM users WHERE unionid = ?').get(a.unionid) as UserRow | undefined
-    if (!found) return insert(db, a, now)
-    if (found.openid !== a.openid) db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(a.openid, found.id)
-    return { ...found, openid: a.openid }
-  })()
+export async function wechatAccount(sql: Sql, a: NewAccount & { openid: string; unionid: string }, now: number): Promise<UserRow> {
+  const user = await findOrMake(sql, a, ['SELECT * FROM users WHERE unionid = $1', [a.unionid]], '(unionid) WHERE unionid IS NOT NULL', now)
+  if (user.openid !== a.openid) await sql.run('UPDATE users SET openid = $1 WHERE id = $2', [a.openid, user.id])
+  return { ...user, openid: a.openid }
 }
 
 /**
@@ -66,20 +71,20 @@ export function wechatAccount(db: DB, a: NewAccount & { openid: string; unionid:
  * the files of its jobs, its uploads, its cut-outs and the portraits they were cut out of
  * (`accountObjects`); a file a job of another account still uses stays.
  */
-export async function deleteAccount(ctx: Pick<ServerContext, 'db' | 'jobs' | 'store'>, userId: number): Promise<void> {
-  const { db, store } = ctx
+export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 'store'>, userId: number): Promise<void> {
+  const { sql, store } = ctx
   // the jobs first: deleting the account would take its jobs with it before their files are known
   const jobFiles = await ctx.jobs.removeAllOf(userId)
-  const objects = accountObjects(db, userId, jobFiles)
+  const objects = await accountObjects(sql, userId, jobFiles)
   const inUse = objects.length > 0 ? await ctx.jobs.keysInUse() : new Set<string>()
   const keys = [...jobFiles, ...objects.filter((k) => !inUse.has(k))]
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  await sql.transaction(async (tx) => {
+    await tx.run('DELETE FROM sessions WHERE user_id = $1', [userId])
     // the records of what stays lose their owner with the account
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-    forgetObjects(db, keys)
-    forgetAudits(db, keys)
-  })()
+    await tx.run('DELETE FROM users WHERE id = $1', [userId])
+    await forgetObjects(tx, keys)
+    await forgetAudits(tx, keys)
+  })
   for (const k of keys) {
     try {
       store.remove(k)

@@ -77,12 +77,12 @@ export function auditActions(
         return refused('图片审核失败，请稍后重试', false)
       },
     )
-    const done = Promise.race([work, overdue]).then((o) => {
+    const done = Promise.race([work, overdue]).then(async (o) => {
       clearTimeout(timer)
       running.delete(key)
       if (o.keep) {
         try {
-          keepDecision(ctx.db, key, file, o, ctx.now())
+          await keepDecision(ctx.sql, key, file, o, ctx.now())
         } catch (e) {
           log.error({ err: e }, 'audit decision not kept')
         }
@@ -118,7 +118,7 @@ export function auditActions(
     } catch {
       return { result: 2, message: '图片不存在，请重新上传' }
     }
-    const kept = keptDecision(ctx.db, key, file)
+    const kept = await keptDecision(ctx.sql, key, file)
     if (kept) return entry(kept)
     const outcome = await within(running.get(key) ?? start(key, file, log))
     return outcome ? entry(outcome) : { result: RESULT.pending, message: '图片审核中，请稍候' }

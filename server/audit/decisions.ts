@@ -3,7 +3,7 @@
  * the file it was made on: when the object's size or modification time differ (it was
  * removed and stored again), it is no decision.
  */
-import type { DB } from '../db.ts'
+import type { Sql } from '../database/index.ts'
 
 export interface AuditDecision {
   /** 0 passed, 2 refused */
@@ -30,22 +30,22 @@ interface Row {
   file_mtime: number
 }
 
-export function keptDecision(db: DB, key: string, file: FileIdentity): AuditDecision | undefined {
-  const row = db.prepare('SELECT result, message, type, width, height, file_size, file_mtime FROM audits WHERE key = ?').get(key) as Row | undefined
+export async function keptDecision(sql: Sql, key: string, file: FileIdentity): Promise<AuditDecision | undefined> {
+  const row = await sql.get<Row>('SELECT result, message, type, width, height, file_size, file_mtime FROM audits WHERE key = $1', [key])
   if (!row || row.file_size !== file.size || row.file_mtime !== Math.floor(file.mtimeMs)) return undefined
   return { result: row.result, message: row.message, type: row.type ?? undefined, width: row.width ?? undefined, height: row.height ?? undefined }
 }
 
-export function keepDecision(db: DB, key: string, file: FileIdentity, d: AuditDecision, now: number): void {
-  db.prepare(
-    `INSERT INTO audits (key, result, message, type, width, height, file_size, file_mtime, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+export async function keepDecision(sql: Sql, key: string, file: FileIdentity, d: AuditDecision, now: number): Promise<void> {
+  await sql.run(
+    `INSERT INTO audits (key, result, message, type, width, height, file_size, file_mtime, decided_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
      ON CONFLICT (key) DO UPDATE SET result = excluded.result, message = excluded.message, type = excluded.type, width = excluded.width,
        height = excluded.height, file_size = excluded.file_size, file_mtime = excluded.file_mtime, decided_at = excluded.decided_at`,
-  ).run(key, d.result, d.message, d.type ?? null, d.width ?? null, d.height ?? null, file.size, Math.floor(file.mtimeMs), now)
+    [key, d.result, d.message, d.type ?? null, d.width ?? null, d.height ?? null, file.size, Math.floor(file.mtimeMs), now],
+  )
 }
 
 /** Drops the decisions of removed objects. */
-export function forgetAudits(db: DB, keys: readonly string[]): void {
-  const del = db.prepare('DELETE FROM audits WHERE key = ?')
-  for (const k of keys) del.run(k)
+export async function forgetAudits(sql: Sql, keys: readonly string[]): Promise<void> {
+  for (const k of keys) await sql.run('DELETE FROM audits WHERE key = $1', [k])
 }

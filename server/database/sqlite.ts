@@ -71,7 +71,13 @@ export function sqliteOver(db: Database.Database, lock = new AsyncLock(), onClos
     get: (text: string, params?: readonly unknown[]) => {
       const [t, p] = named(text, params)
       const s = prepare(t)
-      return (s.reader ? s.get(p) : (s.run(p), undefined)) as never
+      if (!s.reader) {
+        s.run(p)
+        return undefined as never
+      }
+      // a write with RETURNING runs to its end (get() would stop at the first row, and a failed
+      // commit of the statement would go unseen)
+      return (s.readonly ? s.get(p) : s.all(p)[0]) as never
     },
     run: (text: string, params?: readonly unknown[]) => {
       const [t, p] = named(text, params)
@@ -110,7 +116,12 @@ export function sqliteOver(db: Database.Database, lock = new AsyncLock(), onClos
           db.exec('COMMIT')
           return result
         } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK')
+          // SQLite may have rolled back already (a full disk); the failure told is the first one
+          try {
+            if (db.inTransaction) db.exec('ROLLBACK')
+          } catch {
+            // the transaction is gone either way
+          }
           throw e
         }
       })

@@ -9,15 +9,15 @@ import type { ServerContext } from '../context.ts'
 import { REQUEST_TEXT } from './texts.ts'
 
 /** The user of the token; refused with "请先登录" without a token of a session. */
-export function signedInUser(ctx: ServerContext, token: unknown): UserRow {
-  const user = userOfToken(ctx.db, token, ctx.now())
+export async function signedInUser(ctx: ServerContext, token: unknown): Promise<UserRow> {
+  const user = await userOfToken(ctx.sql, token, ctx.now())
   if (!user) refuse(REQUEST_TEXT.notSignedIn, RESULT.notSignedIn)
   return user
 }
 
 /** The user of a user id and its session id; refused with "登录已失效，请重新登录" otherwise. */
-export function sessionUser(ctx: ServerContext, userid: unknown, sessionid: unknown): UserRow {
-  const user = userOfSession(ctx.db, userid, sessionid, ctx.now())
+export async function sessionUser(ctx: ServerContext, userid: unknown, sessionid: unknown): Promise<UserRow> {
+  const user = await userOfSession(ctx.sql, userid, sessionid, ctx.now())
   if (!user) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
   return user
 }

@@ -5,13 +5,12 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACTION_TABLE, type ActionName } from '../../protocol/actions.ts'
-import { startSession } from '../accounts/sessions.ts'
 import type { ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import { jobActions } from '../jobs/actions.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
-import { ORIGIN, call, testServer, type TestServer } from '../testing/server.ts'
+import { ORIGIN, call, testServer, type TestServer, signedInAccount } from '../testing/server.ts'
 
 const open: TestServer[] = []
 afterEach(async () => {
@@ -129,8 +128,8 @@ describe('sizes', () => {
       },
     })
     open.push(t)
-    const id = Number(t.ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'u', 0)").run().lastInsertRowid)
-    return { t, token: startSession(t.ctx.db, id, Date.now()).token, userId: id }
+    const { id, token } = await signedInAccount(t.ctx, 'u1', Date.now())
+    return { t, token, userId: id }
   }
 
   /** a compress job whose options are `bytes` long as JSON */

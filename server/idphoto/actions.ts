@@ -69,7 +69,7 @@ export function idPhotoActions(ctx: ServerContext): ActionHandlers<'listsv2' | '
   return {
     /** one job (`process_id`) or one page of jobs (`perpage`, `pagenum`), newest first */
     listsv2: async (p, { origin }) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       checkType(p)
       if (p.process_id !== undefined && p.process_id !== '') {
         const job = await ownJob(ctx, user.id, 'idphoto', p.process_id)
@@ -82,7 +82,7 @@ export function idPhotoActions(ctx: ServerContext): ActionHandlers<'listsv2' | '
 
     /** removes one of the user's own ID-photo jobs with its files */
     idDelprocess: async (p) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       await deleteJob(ctx, await ownJob(ctx, user.id, 'idphoto', p.process_id))
       return undefined
     },

@@ -1,14 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startSession } from '../accounts/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { CutOutTask, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { objectRecord } from '../storage/owners.ts'
 import { ossSigningActions } from '../storage/signing.ts'
-import { call, formBody, ORIGIN, testServer, uploadKey, type TestServer } from '../testing/server.ts'
+import { call, formBody, ORIGIN, testServer, uploadKey, type TestServer, signedInAccount } from '../testing/server.ts'
 import { idPhotoMakingActions } from './making.ts'
 
 let t: TestServer
@@ -62,9 +61,8 @@ async function start(config: Partial<ServerConfig> = {}) {
 beforeEach(() => start())
 afterEach(() => t.close())
 
-function account(): { id: number; token: string } {
-  const id = Number(t.ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES (?, 'apple', 'x', 0)").run(`u${++seq}`).lastInsertRowid)
-  return { id, token: startSession(t.ctx.db, id, t.ctx.now()).token }
+function account(): Promise<{ id: number; token: string }> {
+  return signedInAccount(t.ctx, `u${++seq}`, t.ctx.now())
 }
 
 /** uploads a portrait with the OSS form as the making page does; answers its address */
@@ -167,7 +165,7 @@ describe('the cut-out', () => {
   it('counts its bytes: none starts once they are spent', async () => {
     await t.close()
     await start({ uploadQuotaBytesPerDay: 1000 })
-    const me = account()
+    const me = (await account())
     const sources = [await portrait(me.token), await portrait(me.token)]
     expect((await cutOut(sources[0], { token: me.token })).result).toBe(0)
     // 300 + 300 + 400 stored: the account's day is spent
@@ -176,19 +174,19 @@ describe('the cut-out', () => {
   })
 
   it('is recorded with its owner: the account of the token, none without; a given token must be valid', async () => {
-    const me = account()
+    const me = (await account())
     const mine = await cutOut(await portrait(), { token: me.token })
-    expect(objectRecord(t.ctx.db, keyOf(mine.data!.dest))).toMatchObject({ owner_id: me.id, kind: 'cutout' })
+    expect(await objectRecord(t.ctx.sql, keyOf(mine.data!.dest))).toMatchObject({ owner_id: me.id, kind: 'cutout' })
     const source = await portrait()
     const nobodys = await cutOut(source)
-    expect(objectRecord(t.ctx.db, keyOf(nobodys.data!.dest))).toMatchObject({ owner_id: null, source_key: keyOf(source) })
+    expect(await objectRecord(t.ctx.sql, keyOf(nobodys.data!.dest))).toMatchObject({ owner_id: null, source_key: keyOf(source) })
     // the account that asks for it later takes it up, with the portrait it was made of
     await cutOut(source, { token: me.token })
-    expect([objectRecord(t.ctx.db, keyOf(nobodys.data!.dest))?.owner_id, objectRecord(t.ctx.db, keyOf(source))?.owner_id]).toEqual([me.id, me.id])
+    expect([(await objectRecord(t.ctx.sql, keyOf(nobodys.data!.dest)))?.owner_id, (await objectRecord(t.ctx.sql, keyOf(source)))?.owner_id]).toEqual([me.id, me.id])
     // but not from another account
-    const other = account()
+    const other = (await account())
     await cutOut(source, { token: other.token })
-    expect(objectRecord(t.ctx.db, keyOf(nobodys.data!.dest))?.owner_id).toBe(me.id)
+    expect((await objectRecord(t.ctx.sql, keyOf(nobodys.data!.dest)))?.owner_id).toBe(me.id)
     expect(await cutOut(source, { token: 'x'.repeat(40) })).toEqual({ result: 2, message: '登录已失效，请重新登录' })
     // each waited in the image queue in the lane of its account, or of its client address
     expect(workers.lanes).toEqual([`user:${me.id}`, expect.stringMatching(/^address:[0-9a-f]{24}$/)])

@@ -69,12 +69,12 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
       allowance.add(made.bytes)
       const now = ctx.now()
       try {
-        ctx.db.transaction(() => {
-          recordObject(ctx.db, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: made.bytes, now })
-          if (signer.userId !== undefined) claimObjects(ctx.db, signer.userId, [key])
-          allowance.charge()
-          forgetRecordsBefore(ctx.db, now - ctx.config.retentionMs)
-        })()
+        await ctx.sql.transaction(async (tx) => {
+          await recordObject(tx, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: made.bytes, now })
+          if (signer.userId !== undefined) await claimObjects(tx, signer.userId, [key])
+          await allowance.charge(tx)
+          await forgetRecordsBefore(tx, now - ctx.config.retentionMs)
+        })
       } catch (e) {
         // not recorded, so not kept
         ctx.store.remove(key)
@@ -94,15 +94,15 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
    * A cut-out made already is answered again: it is kept its retention time from now (the
    * address handed out is about to be used), and the account asking takes it up when it has no owner.
    */
-  function takeUp(key: string, sourceKey: string, signer: Signer): void {
+  async function takeUp(key: string, sourceKey: string, signer: Signer): Promise<void> {
     try {
       const now = new Date(ctx.now())
       fs.utimesSync(ctx.store.pathOf(key), now, now)
     } catch {
       // kept from when it was made
     }
-    if (!objectRecord(ctx.db, key)) recordObject(ctx.db, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: ctx.store.size(key), now: ctx.now() })
-    else if (signer.userId !== undefined) claimObjects(ctx.db, signer.userId, [key])
+    if (!(await objectRecord(ctx.sql, key))) await recordObject(ctx.sql, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: ctx.store.size(key), now: ctx.now() })
+    else if (signer.userId !== undefined) await claimObjects(ctx.sql, signer.userId, [key])
   }
 
   return {
@@ -110,12 +110,12 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
       const key = cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
       if (!pending && ctx.store.has(key)) {
-        takeUp(key, sourceKey, signer)
+        await takeUp(key, sourceKey, signer)
         return key
       }
       if (!pending) {
         // only a new cut-out is charged, to whoever asked first
-        const allowance = openAllowance(ctx, signer.subjects)
+        const allowance = await openAllowance(ctx, signer.subjects)
         if (!allowance) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
         pending = run(key, sourceKey, form, signer, allowance).finally(() => making.delete(key))
         making.set(key, pending)
@@ -124,7 +124,7 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
       }
       // the same cut-out is being made: its outcome is this one's too (a picture without a person stays one)
       await pending
-      takeUp(key, sourceKey, signer)
+      await takeUp(key, sourceKey, signer)
       return key
     },
   }

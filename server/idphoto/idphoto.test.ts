@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startSession } from '../accounts/sessions.ts'
-import { call, ORIGIN, testServer, type TestServer } from '../testing/server.ts'
+import { call, ORIGIN, testServer, type TestServer, signedInAccount } from '../testing/server.ts'
 import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
 import { JOB_STATUS } from '../../protocol/job.ts'
 import type { JobRow } from '../jobs/repository.ts'
@@ -18,10 +17,9 @@ afterEach(() => t.close())
 
 const resultKey = (n: number, ext = 'jpg') => `result/qorvex/20261223/${String(n).padStart(32, 'a')}.${ext}`
 
-function user(): { id: number; token: string } {
+function user(): Promise<{ id: number; token: string }> {
   seq += 1
-  const id = Number(t.ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES (?, 'apple', 'u', ?)").run(`u${seq}`, T0).lastInsertRowid)
-  return { id, token: startSession(t.ctx.db, id, T0).token }
+  return signedInAccount(t.ctx, `u${seq}`, T0, T0)
 }
 
 /** Inserts a job row; result files are the stored form the ID-photo job writes. */
@@ -40,8 +38,8 @@ const list = (params: Record<string, unknown>) => call<IdPhotoJobList>(t.app, 'p
 
 describe('process/listsv2', () => {
   it('lists only the user’s own ID-photo jobs, newest first, page by page', async () => {
-    const me = user()
-    const other = user()
+    const me = (await user())
+    const other = (await user())
     const mine = Array.from({ length: 23 }, (_, i) => job(me.id, { created_at: T0 + i * 60_000 }))
     job(other.id)
     job(me.id, { server: 'job' })
@@ -51,12 +49,12 @@ describe('process/listsv2', () => {
     expect(pages.map((r) => r.data!.totalpage)).toEqual([3, 3, 3, 3])
     expect(pages.map((r) => r.data!.list.length)).toEqual([10, 10, 3, 0])
     expect(pages.flatMap((r) => r.data!.list.map((e) => e.process_id))).toEqual([...mine].reverse())
-    const none = await list({ token: user().token, perpage: 10, pagenum: 1 })
+    const none = await list({ token: (await user()).token, perpage: 10, pagenum: 1 })
     expect(none.data).toEqual({ list: [], totalpage: 0 })
   })
 
   it('sends the result files with their address, whole KB, pixel size and format', async () => {
-    const me = user()
+    const me = (await user())
     const key = resultKey(1)
     t.ctx.store.putBytes(key, new Uint8Array(38 * 1024 - 100))
     t.ctx.store.putBytes(resultKey(2, 'png'), new Uint8Array(2049))
@@ -80,7 +78,7 @@ describe('process/listsv2', () => {
   })
 
   it('a job being made or failed, or with a damaged file list, has no result files', async () => {
-    const me = user()
+    const me = (await user())
     const making = job(me.id, { status: '1' })
     const damaged = job(me.id, { result_files: [{ file_key: '../../etc/passwd', width: 1, height: 1 }, null, { file_key: resultKey(3) }] })
     for (const id of [making, damaged]) {
@@ -96,7 +94,7 @@ describe('process/listsv2', () => {
     ['a page number that is not a whole number', { pagenum: '1; DROP TABLE jobs' }, 1],
     ['a zero page size', { perpage: 0 }, 1],
   ])('refuses %s and changes nothing', async (_what, params, result) => {
-    const me = user()
+    const me = (await user())
     job(me.id)
     const reply = await list(Object.fromEntries(Object.entries({ token: me.token, perpage: 10, pagenum: 1, ...params }).filter(([, v]) => v !== undefined)))
     expect(reply.result).toBe(result)
@@ -105,8 +103,8 @@ describe('process/listsv2', () => {
   })
 
   it('one job: another user’s job, a job of the job server and an unknown id are not found', async () => {
-    const me = user()
-    const other = user()
+    const me = (await user())
+    const other = (await user())
     for (const id of [job(other.id), job(me.id, { server: 'job' }), 42, 'abc']) {
       const reply = await list({ token: me.token, process_id: id })
       expect(reply).toMatchObject({ result: 3, message: '作品不存在或已过期' })
@@ -116,8 +114,8 @@ describe('process/listsv2', () => {
 
 describe('process/delprocess', () => {
   it('removes the user’s own ID-photo job and its files; other jobs stay', async () => {
-    const me = user()
-    const other = user()
+    const me = (await user())
+    const other = (await user())
     const key = resultKey(4)
     t.ctx.store.putBytes(key, new Uint8Array(10))
     const mine = job(me.id, { result_files: [{ file_key: key, width: 1, height: 1 }] })

@@ -1,11 +1,10 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSession } from '../accounts/sessions.ts'
 import { createImagePool, type ImageWorkers } from '../imaging/index.ts'
 import { GUIDE_GREY, GUIDE_WIDTH, MIN_GAP, printSheetLayout, type SheetLayout } from '../imaging/printSheet.ts'
 import { JobRunner } from '../jobs/runner.ts'
-import { call, ORIGIN, testServer, uploadKey, type TestServer } from '../testing/server.ts'
+import { call, ORIGIN, testServer, uploadKey, type TestServer, signedInAccount } from '../testing/server.ts'
 import type { IdPhotoJobList } from '../../protocol/idphoto.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
 import { idPhotoActions } from './actions.ts'
@@ -134,10 +133,9 @@ describe('process/aiVisionFilesH5', () => {
   })
 })
 
-function user(): { id: number; token: string } {
+function user(): Promise<{ id: number; token: string }> {
   seq += 1
-  const id = Number(t.ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES (?, 'apple', 'u', ?)").run(`u${seq}`, Date.now()).lastInsertRowid)
-  return { id, token: startSession(t.ctx.db, id, t.ctx.now()).token }
+  return signedInAccount(t.ctx, `u${seq}`, t.ctx.now(), Date.now())
 }
 
 interface Composition {
@@ -175,7 +173,7 @@ async function create(token: string, p: unknown) {
 
 /** makes the job, waits for it, and reads its two pictures */
 async function render(c: Composition) {
-  const me = user()
+  const me = (await user())
   const created = await create(me.token, params(c))
   expect(created.result).toBe(0)
   await runner.idle()
@@ -280,7 +278,7 @@ describe('process/usercreate', () => {
   ])('refuses %s and makes no job', async (_what, path: Array<string | number>, value: (old: unknown) => unknown, result) => {
     const picture = await twoTone(40, 40, '#D9001B', '#D9001B')
     const body: Record<string, unknown> = {
-      token: user().token, pro_type: 'idcard', async: 0,
+      token: (await user()).token, pro_type: 'idcard', async: 0,
       params: params({ src: picture, size: [295, 413], canvasWidth: 295, color: '#02A7F0', layer: { realWidth: 40, realHeight: 40, zoom: 1, top: 0, left: 0 } }),
     }
     let node = body as Record<string | number, unknown>
@@ -296,14 +294,14 @@ describe('process/usercreate', () => {
   it('keeps a job to its user', async () => {
     const src = await twoTone(40, 40, '#D9001B', '#D9001B')
     const { processId, me } = await render({ src, size: [100, 100], canvasWidth: 100, color: '#FFFFFF', layer: { realWidth: 40, realHeight: 40, zoom: 1, top: 0, left: 0 } })
-    const other = user()
+    const other = (await user())
     const theirs = await call(t.app, 'process/listsv2', { token: other.token, process_id: processId, type: 'matting' }, 'GET')
     expect(theirs).toMatchObject({ result: 3 })
     expect((await call(t.app, 'process/listsv2', { token: me.token, process_id: processId, type: 'matting' }, 'GET')).result).toBe(0)
   })
 
   it('takes up unfinished jobs at start, and fails those it cannot make with a reason', async () => {
-    const me = user()
+    const me = (await user())
     const src = await twoTone(40, 40, '#D9001B', '#D9001B')
     const good = params({ src, size: [120, 160], canvasWidth: 120, color: '#FFFFFF', layer: { realWidth: 40, realHeight: 40, zoom: 1, top: 0, left: 0 } })
     const insert = (id: number, p: unknown, inputKey: string) =>

@@ -53,7 +53,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
     aiVisionFilesH5: async (p, { origin, req }) => {
       if (p.type !== 'idcard') badParam('type')
       const form = cutOutForm(p.return_form)
-      const signer = signerOf(ctx, p, req)
+      const signer = await signerOf(ctx, p, req)
       const inputKey = storedKey(ctx, p.source, origin)
       let key: string
       try {
@@ -68,7 +68,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
 
     /** Makes an ID-photo job of a cut-out and the layer editor's composition; answers `process_id`. */
     usercreate: async (p, { origin }) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       if (p.pro_type !== 'idcard') badParam('pro_type')
       // the job is always made in the background; the result page follows it
       if (![undefined, 0, 1, '0', '1'].includes(p.async as never)) badParam('async')
@@ -76,7 +76,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
       const cutOutKey = storedKey(ctx, order.src, origin)
       if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)
       // a cut-out made before the user signed in is theirs from now on, with its portrait
-      claimObjects(ctx.db, user.id, [cutOutKey])
+      await claimObjects(ctx.sql, user.id, [cutOutKey])
       const processId = await ctx.jobs.insert({
         user_id: user.id,
         server: 'idphoto',

@@ -48,7 +48,7 @@ export function imgInfo(job: JobRow, origin: string, maxParamsBytes: number): Im
 export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionHandlers<'vipupload2' | 'processinfo' | 'processlist' | 'delprocess'> {
   return {
     vipupload2: async (p, { origin }) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       const kind = jobKind(p.pro_type)
       const ext = extension(p.ext)
       const originFile = fileRecord(p.upload_origin_file)
@@ -74,7 +74,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
     },
 
     processinfo: async (p, { origin }) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       const job = await ownJob(ctx, user.id, 'job', p.process_id)
       return {
         process_id: job.process_id,
@@ -86,7 +86,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
     },
 
     processlist: async (p, { origin }) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       const { perpage, pagenum } = listPage(p)
       const { rows, total } = await ctx.jobs.page(user.id, 'job', perpage, pagenum)
       return {
@@ -104,7 +104,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
     },
 
     delprocess: async (p) => {
-      const user = signedInUser(ctx, p.token)
+      const user = await signedInUser(ctx, p.token)
       await deleteJob(ctx, await ownJob(ctx, user.id, 'job', p.process_id))
       return undefined
     },

@@ -5,12 +5,11 @@ import { JOB_STATUS } from '../../protocol/job.ts'
 import { registerCaller } from '../caller.ts'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
-import { startSession } from '../accounts/sessions.ts'
 import { FairQueue } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
 import { isValidKey } from '../store.ts'
 import { changeJob, jobRows } from '../testing/jobs.ts'
-import { tempDataDir, testContext } from '../testing/server.ts'
+import { tempDataDir, testContext, signedInAccount } from '../testing/server.ts'
 import { jobActions } from './actions.ts'
 import { JobRunner } from './runner.ts'
 
@@ -40,10 +39,8 @@ const pool: ImagePool = {
   async close() {},
 }
 
-function user(n: number) {
-  const now = clock
-  const id = Number(ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES (?, 'apple', 'u', ?)").run(`u${n}`, now).lastInsertRowid)
-  return startSession(ctx.db, id, now).token
+async function user(n: number): Promise<string> {
+  return (await signedInAccount(ctx, `u${n}`, clock, clock)).token
 }
 
 async function call(a: string, params: Record<string, unknown>, method: 'GET' | 'POST' = 'POST') {
@@ -102,7 +99,7 @@ afterEach(async () => {
 
 describe('job submission', () => {
   it('takes a job, runs it and reports it finished with its file', async () => {
-    const token = user(1)
+    const token = (await user(1))
     const sent = await call('vipupload2', submission(token, { pro_type: 'size', params: { mode: '2', x: 0, y: 0, w: 0, h: 0, ratio: '80', to: 'PNG' } }))
     expect(sent.result).toBe(0)
     const id = sent.data!.process_id as number
@@ -129,7 +126,7 @@ describe('job submission', () => {
     ['a DPI out of range', { pro_type: 'dpi', params: { dpi: 70000 } }, '分辨率不合法'],
     ['no file records', { upload_file: 'x' }, '文件信息不完整'],
   ])('refuses %s', async (_n, over, message) => {
-    const token = user(1)
+    const token = (await user(1))
     const r = await call('vipupload2', submission(token, over))
     expect(r).toMatchObject({ message })
     expect(r.result).not.toBe(0)
@@ -139,7 +136,7 @@ describe('job submission', () => {
 
 describe('job state', () => {
   it('fails a job with the worker message a user understands, or a fixed text', async () => {
-    const token = user(1)
+    const token = (await user(1))
     behaviour = async (t) => {
       if (t.params.ratio === 1) throw new ImageJobError('目标大小过小')
       throw new Error('worker crashed at 0x1234')
@@ -152,7 +149,7 @@ describe('job state', () => {
   })
 
   it('fails a job that takes longer than its time limit', async () => {
-    const token = user(1)
+    const token = (await user(1))
     behaviour = (_t, signal) => new Promise((_r, reject) => signal!.addEventListener('abort', () => reject(new Error('aborted'))))
     const id = (await call('vipupload2', submission(token))).data!.process_id
     await runner.idle()
@@ -160,8 +157,8 @@ describe('job state', () => {
   })
 
   it('shows and deletes only the user’s own jobs', async () => {
-    const mine = user(1)
-    const theirs = user(2)
+    const mine = (await user(1))
+    const theirs = (await user(2))
     const id = (await call('vipupload2', submission(theirs))).data!.process_id
     await runner.idle()
     expect(await call('processinfo', { token: mine, process_id: id })).toMatchObject({ result: 3, message: '作品不存在或已过期' })
@@ -171,7 +168,7 @@ describe('job state', () => {
   })
 
   it('takes up an unfinished job after a restart, and fails one that was tried twice', async () => {
-    const token = user(1)
+    const token = (await user(1))
     // a job still being made when the server stops
     behaviour = (_t, signal) => new Promise((_r, reject) => signal!.addEventListener('abort', () => reject(new Error('stopped'))))
     const id = (await call('vipupload2', submission(token))).data!.process_id as number
@@ -193,7 +190,7 @@ describe('job state', () => {
 
 describe('job lists and deletion', () => {
   it('lists pages of jobs, newest first, and removes a deleted job with its files', async () => {
-    const token = user(1)
+    const token = (await user(1))
     const ids: number[] = []
     for (let i = 0; i < 23; i++) {
       clock += 1000
@@ -217,7 +214,7 @@ describe('job lists and deletion', () => {
   })
 
   it('removes jobs and files older than ten days', async () => {
-    const token = user(1)
+    const token = (await user(1))
     const id = (await call('vipupload2', submission(token))).data!.process_id as number
     await runner.idle()
     const { result_key } = (await ctx.jobs.get(id))!
@@ -260,7 +257,7 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
   const status = async (token: string, id: number) => (await call('processinfo', { token, process_id: id }, 'GET')).data
 
   it("makes another user's single job after one of a user's many jobs at most", async () => {
-    const [a, b] = [user(1), user(2)]
+    const [a, b] = [(await user(1)), (await user(2))]
     const jobs = held()
     const many = []
     for (let i = 1; i <= 5; i++) many.push(await submit(a, i))
@@ -278,7 +275,7 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
     await runner.stop()
     await app.close()
     serve(4)
-    const [a, b] = [user(1), user(2)]
+    const [a, b] = [(await user(1)), (await user(2))]
     const jobs = held()
     for (let i = 1; i <= 4; i++) await submit(a, i)
     await until(() => expect(jobs.started).toEqual([1, 2]))
@@ -290,7 +287,7 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
   })
 
   it('fails a job that could not start within its time limit, counted from its submission', async () => {
-    const [a, b] = [user(1), user(2)]
+    const [a, b] = [(await user(1)), (await user(2))]
     const jobs = held()
     const first = [await submit(a, 1), await submit(a, 2)]
     await until(() => expect(jobs.started).toEqual([1, 2]))

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startSession } from '../accounts/sessions.ts'
 import type { ServerConfig } from '../config.ts'
-import { formBody, testServer, uploadKey, type TestServer } from '../testing/server.ts'
+import { formBody, testServer, uploadKey, type TestServer, signedInAccount } from '../testing/server.ts'
 import { addressGroup, openAllowance, addressSubject } from './quota.ts'
 import { ossSigningActions, signingActions } from './signing.ts'
 
@@ -29,9 +28,8 @@ async function start(config: Partial<ServerConfig>) {
   t.setNow(DAY1)
 }
 
-function account(): string {
-  const id = Number(t.ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES (?, 'apple', 'x', 0)").run(`u${++seq}`).lastInsertRowid)
-  return startSession(t.ctx.db, id, t.ctx.now()).token
+async function account(): Promise<string> {
+  return (await signedInAccount(t.ctx, `u${++seq}`, t.ctx.now())).token
 }
 
 type Reply = { result: number; message: string; data?: Record<string, string> }
@@ -60,7 +58,7 @@ const leftovers = () => fs.readdirSync(path.join(t.dir, 'tmp'))
 describe('the upload quotas', () => {
   it('refuse the signing once a signer’s objects are spent, and allow it again the next day', async () => {
     await start({ uploadQuotaObjectsPerDay: 2 })
-    const token = account()
+    const token = (await account())
     for (let i = 0; i < 2; i++) expect((await upload(uploadKey(), 10, { token })).status).toBe(200)
     // the refusal is a ServerReply the app shows; no policy is handed out
     const third = uploadKey()
@@ -74,7 +72,7 @@ describe('the upload quotas', () => {
 
   it('count the real bytes of the upload: policies signed while there was room store no more than the quota', async () => {
     await start({ uploadQuotaBytesPerDay: 1500 })
-    const token = account()
+    const token = (await account())
     const keys = [uploadKey(), uploadKey(), uploadKey()]
     const signed = []
     for (const key of keys) signed.push((await sign('getosssign', { key, token })).data!)
@@ -101,8 +99,8 @@ describe('the upload quotas', () => {
     // anonymous signers and devices that name themselves anew each time
     expect((await upload(uploadKey(), 10)).status).toBe(200)
     expect((await upload(uploadKey(), 10, { deviceid: 'phone-1' })).status).toBe(200)
-    expect((await upload(uploadKey(), 10, { token: account() })).status).toBe(200)
-    for (const params of [{}, { deviceid: 'phone-2' }, { token: account() }] as Array<Record<string, string>>) expect(await sign('getosssign', { key: uploadKey(), ...params })).toEqual(SPENT)
+    expect((await upload(uploadKey(), 10, { token: (await account()) })).status).toBe(200)
+    for (const params of [{}, { deviceid: 'phone-2' }, { token: (await account()) }] as Array<Record<string, string>>) expect(await sign('getosssign', { key: uploadKey(), ...params })).toEqual(SPENT)
     expect(await sign('getbcesign', { key: uploadKey() })).toEqual(SPENT)
     expect((await upload(uploadKey(), 10, {}, '10.0.0.7')).status).toBe(200)
     // an IPv6 client counts by its /64: another address of it is the same client
@@ -126,18 +124,18 @@ describe('allowances', () => {
   it('share one quota between objects being stored at the same time', async () => {
     await start({ uploadQuotaAddressBytesPerDay: 100, uploadQuotaAddressObjectsPerDay: 2 })
     const subjects = [addressSubject(t.ctx, '10.1.1.1')]
-    const a = openAllowance(t.ctx, subjects)!
-    const b = openAllowance(t.ctx, subjects)!
+    const a = (await openAllowance(t.ctx, subjects))!
+    const b = (await openAllowance(t.ctx, subjects))!
     // two objects under way: no third
-    expect(openAllowance(t.ctx, subjects)).toBeUndefined()
+    expect(await openAllowance(t.ctx, subjects)).toBeUndefined()
     expect(a.take(60)).toBe(true)
     expect(b.take(50)).toBe(false)
     expect(b.take(40)).toBe(true)
     // nothing kept of b: its bytes and its object are free again
     b.close()
-    t.ctx.db.transaction(() => a.charge())()
+    await t.ctx.sql.transaction((tx) => a.charge(tx))
     a.close()
-    const c = openAllowance(t.ctx, subjects)!
+    const c = (await openAllowance(t.ctx, subjects))!
     expect([c.take(41), c.take(40)]).toEqual([false, true])
   })
 })

@@ -14,6 +14,7 @@ import crypto from 'node:crypto'
 import net from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import { userOfToken } from '../accounts/sessions.ts'
+import type { Sql } from '../database/index.ts'
 import { refuse, RESULT } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { REQUEST_TEXT } from '../http/texts.ts'
@@ -82,11 +83,11 @@ export function addressSubject(ctx: Pick<ServerContext, 'secret'>, ip: string): 
  * of a session: "登录已失效，请重新登录"), else the device `deviceid` names, and always the client
  * address.
  */
-export function signerOf(ctx: ServerContext, params: { token?: unknown; deviceid?: unknown }, req: Pick<FastifyRequest, 'ip'>): Signer {
+export async function signerOf(ctx: ServerContext, params: { token?: unknown; deviceid?: unknown }, req: Pick<FastifyRequest, 'ip'>): Promise<Signer> {
   const address = addressSubject(ctx, req.ip)
   const { token, deviceid } = params
   if (token !== undefined && token !== '') {
-    const user = userOfToken(ctx.db, token, ctx.now())
+    const user = await userOfToken(ctx.sql, token, ctx.now())
     if (!user) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
     return { userId: user.id, subjects: [`user:${user.id}`, address] }
   }
@@ -135,33 +136,33 @@ function stateOf(ctx: ServerContext): QuotaState {
   return s
 }
 
-function charged(ctx: ServerContext, s: Subject, day: string): Usage {
-  const row = ctx.db.prepare('SELECT bytes, objects FROM upload_usage WHERE subject = ? AND day = ?').get(s, day) as Usage | undefined
+async function charged(ctx: ServerContext, s: Subject, day: string): Promise<Usage> {
+  const row = await ctx.sql.get<Usage>('SELECT bytes, objects FROM upload_usage WHERE subject = $1 AND day = $2', [s, day])
   return row ?? { bytes: 0, objects: 0 }
 }
 
 /** The memory of a subject with something under way, brought to `day` (what was charged before it no longer counts). */
-function heldOn(ctx: ServerContext, s: Subject, day: string): Held | undefined {
+async function heldOn(ctx: ServerContext, s: Subject, day: string): Promise<Held | undefined> {
   const h = stateOf(ctx).held.get(s)
   if (h && h.day !== day) {
     h.day = day
-    h.charged = charged(ctx, s, day)
+    h.charged = await charged(ctx, s, day)
   }
   return h
 }
 
 /** What a subject has stored today and has under way. */
-function used(ctx: ServerContext, s: Subject, day: string): Usage {
-  const h = heldOn(ctx, s, day)
+async function used(ctx: ServerContext, s: Subject, day: string): Promise<Usage> {
+  const h = await heldOn(ctx, s, day)
   return h ? { bytes: h.charged.bytes + h.pending.bytes, objects: h.charged.objects + h.pending.objects } : charged(ctx, s, day)
 }
 
 /** The bytes the subjects may still store today (0 when a quota of bytes or objects is spent). */
-export function remainingBytes(ctx: ServerContext, subjects: readonly Subject[]): number {
+export async function remainingBytes(ctx: ServerContext, subjects: readonly Subject[]): Promise<number> {
   const day = dayOf(ctx.now())
   let left = Number.POSITIVE_INFINITY
   for (const s of new Set(subjects)) {
-    const u = used(ctx, s, day)
+    const u = await used(ctx, s, day)
     const l = limitsOf(ctx, s)
     left = Math.min(left, u.objects >= l.objects ? 0 : Math.max(0, l.bytes - u.bytes))
   }
@@ -169,8 +170,15 @@ export function remainingBytes(ctx: ServerContext, subjects: readonly Subject[])
 }
 
 /** Refuses ("今日上传已达上限，请明天再试") when a quota of the subjects is spent for today. */
-export function checkQuota(ctx: ServerContext, subjects: readonly Subject[]): void {
-  if (remainingBytes(ctx, subjects) <= 0) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
+export async function checkQuota(ctx: ServerContext, subjects: readonly Subject[]): Promise<void> {
+  if ((await remainingBytes(ctx, subjects)) <= 0) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
+}
+
+/** Another process charged the quota's last room before this object was kept. */
+export class QuotaPassed extends Error {
+  constructor() {
+    super('upload quota passed')
+  }
 }
 
 /** One object being stored for some subjects: its bytes counted as they come, charged once it is kept. */
@@ -179,8 +187,12 @@ export interface Allowance {
   take(n: number): boolean
   /** counts `n` more bytes whatever the quotas (a cut-out made while there was room) */
   add(n: number): void
-  /** charges the object and its bytes for the day; made in the caller's transaction, with the record of the object */
-  charge(): void
+  /**
+   * charges the object and its bytes for the day, in the caller's transaction `tx` with the
+   * record of the object; throws `QuotaPassed` when what other processes charged meanwhile
+   * leaves no room for bytes only taken (not added) within the quotas
+   */
+  charge(tx: Sql): Promise<void>
   /** ends the allowance: after `charge`, or with nothing kept */
   close(): void
 }
@@ -189,45 +201,62 @@ export interface Allowance {
  * Opens an allowance for one object of the subjects, or answers undefined when a quota of
  * theirs is spent (no object, or no byte left today).
  */
-export function openAllowance(ctx: ServerContext, subjects: readonly Subject[]): Allowance | undefined {
+export async function openAllowance(ctx: ServerContext, subjects: readonly Subject[]): Promise<Allowance | undefined> {
   const state = stateOf(ctx)
   const day = dayOf(ctx.now())
   const all = [...new Set(subjects)]
-  if (remainingBytes(ctx, all) <= 0) return undefined
-  const held = all.map((s) => {
-    let h = heldOn(ctx, s, day)
-    if (!h) state.held.set(s, (h = { day, charged: charged(ctx, s, day), pending: { bytes: 0, objects: 0 }, open: 0 }))
+  if ((await remainingBytes(ctx, all)) <= 0) return undefined
+  const read = await Promise.all(all.map(async (s) => ({ s, usage: await charged(ctx, s, day) })))
+  // held after the reads: nothing awaits between here and the allowance being counted
+  const held = read.map(({ s, usage }) => {
+    let h = state.held.get(s)
+    if (h && h.day !== day) {
+      h.day = day
+      h.charged = usage
+    }
+    if (!h) state.held.set(s, (h = { day, charged: usage, pending: { bytes: 0, objects: 0 }, open: 0 }))
     h.open++
     h.pending.objects++
     return { s, h, limits: limitsOf(ctx, s) }
   })
   let bytes = 0
+  let forced = false
   let closed = false
   let kept = false
-  const add = (n: number) => {
+  const count = (n: number) => {
     bytes += n
     for (const { h } of held) h.pending.bytes += n
   }
   return {
     take(n) {
       if (held.some(({ h, limits }) => h.charged.bytes + h.pending.bytes + n > limits.bytes)) return false
-      add(n)
+      count(n)
       return true
     },
-    add,
-    charge() {
+    add(n) {
+      forced = true
+      count(n)
+    },
+    async charge(tx) {
       if (kept || closed) return
       // charged to the day it is kept on
       const today = dayOf(ctx.now())
       if (state.purged !== today) {
-        ctx.db.prepare('DELETE FROM upload_usage WHERE day < ?').run(today)
+        await tx.run('DELETE FROM upload_usage WHERE day < $1', [today])
         state.purged = today
       }
-      const charge = ctx.db.prepare(
-        `INSERT INTO upload_usage (subject, day, bytes, objects) VALUES (?, ?, ?, 1)
-         ON CONFLICT (subject, day) DO UPDATE SET bytes = bytes + excluded.bytes, objects = objects + 1`,
-      )
-      for (const { s } of held) charge.run(s, today, bytes)
+      for (const { s, limits } of held) {
+        // one statement adds to the counters, and (within the quotas) only while there is room:
+        // two processes charging at once never pass a quota together
+        const row = await tx.get(
+          `INSERT INTO upload_usage (subject, day, bytes, objects) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (subject, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes, objects = upload_usage.objects + 1
+           WHERE $4 = 1 OR (upload_usage.bytes + excluded.bytes <= $5 AND upload_usage.objects + 1 <= $6)
+           RETURNING objects`,
+          [s, today, bytes, forced ? 1 : 0, limits.bytes, limits.objects],
+        )
+        if (!row) throw new QuotaPassed()
+      }
       kept = true
     },
     close() {

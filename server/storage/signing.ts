@@ -15,13 +15,13 @@ import { checkQuota, remainingBytes, signerOf } from './quota.ts'
 export const BCE_PATH = '/storage/bce/'
 export const OSS_PATH = '/storage/oss'
 
-function signedFor(ctx: ServerContext, params: { key?: unknown; token?: unknown; deviceid?: unknown }, req: ActionContext['req'], form: UploadForm) {
+async function signedFor(ctx: ServerContext, params: { key?: unknown; token?: unknown; deviceid?: unknown }, req: ActionContext['req'], form: UploadForm) {
   const { key } = params
   if (!isUploadKey(key)) refuse('文件名不合法', RESULT.badRequest)
   // the job server's form is signed without a sign-in (the address counts); a token given along must be a valid one
-  const { subjects } = signerOf(ctx, params, req)
-  checkQuota(ctx, subjects)
-  const maxBytes = Math.min(ctx.config.maxUploadBytes, remainingBytes(ctx, subjects))
+  const { subjects } = await signerOf(ctx, params, req)
+  await checkQuota(ctx, subjects)
+  const maxBytes = Math.min(ctx.config.maxUploadBytes, await remainingBytes(ctx, subjects))
   const expiresAt = ctx.now() + ctx.config.policyLifetimeMs
   // with a cloud's bucket configured, its own form is signed for it
   const cloud = form === 'bce' ? ctx.config.cloudForms?.bos : ctx.config.cloudForms?.oss
@@ -34,8 +34,8 @@ function signedFor(ctx: ServerContext, params: { key?: unknown; token?: unknown;
 
 export function signingActions(ctx: ServerContext): ActionHandlers<'getbcesign'> {
   return {
-    getbcesign: (params, { origin, req }) => {
-      const s = signedFor(ctx, params, req, 'bce')
+    getbcesign: async (params, { origin, req }) => {
+      const s = await signedFor(ctx, params, req, 'bce')
       if (s.cloud) return signBosForm(s.cloud.bucket, s.cloud) satisfies BceSign
       return { accessKey: s.accessKey, policy: s.policy, signature: s.signature, url: `${origin}${BCE_PATH}` } satisfies BceSign
     },
@@ -45,11 +45,11 @@ export function signingActions(ctx: ServerContext): ActionHandlers<'getbcesign'>
 /** The signing action of the ID-photo server (the caller must be signed in). */
 export function ossSigningActions(ctx: ServerContext): ActionHandlers<'getosssign'> {
   return {
-    getosssign: (params, { origin, req }) => {
+    getosssign: async (params, { origin, req }) => {
       // the portrait is uploaded and cut out before the user signs in (the job needs a sign-in, the upload does not);
       // a token given along must still be a valid one, and makes the upload that account's
       // the `origin` parameter names the server the app asked; addresses are this server's own
-      const s = signedFor(ctx, params, req, 'oss')
+      const s = await signedFor(ctx, params, req, 'oss')
       if (s.cloud) return signOssForm(s.cloud.bucket, s.cloud) satisfies OssSign
       return {
         accessid: s.accessKey,

@@ -77,7 +77,7 @@ describe('getosssign', () => {
     expect(await call(t.app, 'site/getosssign', { key }, 'GET')).toMatchObject({ result: 0, data: { key } })
     expect(await call(t.app, 'site/getosssign', { key, token: 'x'.repeat(40), origin: 'http://elsewhere.example' }, 'GET')).toMatchObject({ result: 2, message: '登录已失效，请重新登录' })
     t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
-    const { token } = startSession(t.ctx.db, 1, t.ctx.now())
+    const { token } = await startSession(t.ctx.sql, 1, t.ctx.now())
     const r = await call<Record<string, string>>(t.app, 'site/getosssign', { key, token, origin: 'http://elsewhere.example' }, 'GET')
     // the addresses are this server's own, whatever `origin` the app names
     expect(r.data).toMatchObject({ key, host: `${ORIGIN}/storage/oss`, view: `${ORIGIN}/storage/oss/` })
@@ -166,7 +166,7 @@ describe('the BCE form', () => {
 
   it('refuses a policy of the OSS form', async () => {
     t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
-    const { token } = startSession(t.ctx.db, 1, t.ctx.now())
+    const { token } = await startSession(t.ctx.sql, 1, t.ctx.now())
     const key = uploadKey()
     const oss = (await call<Record<string, string>>(t.app, 'site/getosssign', { key, token }, 'GET')).data!
     const res = await postForm('/storage/bce/', { accessKey: oss.accessid, policy: oss.policy, signature: oss.signature, key }, bytes(10))
@@ -181,7 +181,7 @@ describe('the OSS form', () => {
     ['absent', undefined, 204],
   ])('answers %s success_action_status with its status, and serves the file under view', async (_, status, code) => {
     t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
-    const { token } = startSession(t.ctx.db, 1, t.ctx.now())
+    const { token } = await startSession(t.ctx.sql, 1, t.ctx.now())
     const key = uploadKey('png')
     const oss = (await call<Record<string, string>>(t.app, 'site/getosssign', { key, token }, 'GET')).data!
     const fields: Record<string, string> = { OSSAccessKeyId: oss.accessid, policy: oss.policy, signature: oss.signature, key: oss.key }

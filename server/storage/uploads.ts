@@ -7,7 +7,7 @@ import { Readable } from 'node:stream'
 import type { ServerContext } from '../context.ts'
 import { recordObject, forgetRecordsBefore } from './owners.ts'
 import { UploadRefusal, type Allowed } from './policy.ts'
-import { QUOTA_TEXT, addressSubject, openAllowance, userOfSubject, type Allowance } from './quota.ts'
+import { QUOTA_TEXT, QuotaPassed, addressSubject, openAllowance, userOfSubject, type Allowance } from './quota.ts'
 
 export function quotaRefusal(): UploadRefusal {
   return new UploadRefusal(403, 'QuotaExceeded', QUOTA_TEXT.spent)
@@ -27,7 +27,7 @@ async function* counted(file: AsyncIterable<Buffer>, allowance: Allowance): Asyn
  * a refused file is kept, and nothing is charged for it.
  */
 export async function storeUpload(ctx: ServerContext, allowed: Allowed, file: Readable, ip: string): Promise<number> {
-  const allowance = openAllowance(ctx, [...allowed.signer, addressSubject(ctx, ip)])
+  const allowance = await openAllowance(ctx, [...allowed.signer, addressSubject(ctx, ip)])
   if (!allowance) throw quotaRefusal()
   try {
     const size = await ctx.store.putStream(allowed.key, Readable.from(counted(file, allowance)), Math.min(allowed.maxBytes, ctx.config.maxUploadBytes))
@@ -35,15 +35,15 @@ export async function storeUpload(ctx: ServerContext, allowed: Allowed, file: Re
       if (size < allowed.minBytes) throw new UploadRefusal(400, 'EntityTooSmall', '文件过小')
       const owner = allowed.signer.map(userOfSubject).find((id) => id !== undefined)
       const now = ctx.now()
-      ctx.db.transaction(() => {
-        recordObject(ctx.db, { key: allowed.key, ownerId: owner, kind: 'upload', bytes: size, now })
-        allowance.charge()
-        forgetRecordsBefore(ctx.db, now - ctx.config.retentionMs)
-      })()
+      await ctx.sql.transaction(async (tx) => {
+        await recordObject(tx, { key: allowed.key, ownerId: owner, kind: 'upload', bytes: size, now })
+        await allowance.charge(tx)
+        await forgetRecordsBefore(tx, now - ctx.config.retentionMs)
+      })
     } catch (e) {
       // not recorded, so not kept
       ctx.store.remove(allowed.key)
-      throw e
+      throw e instanceof QuotaPassed ? quotaRefusal() : e
     }
     return size
   } finally {

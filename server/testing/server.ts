@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { startSession } from '../accounts/sessions.ts'
 import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
@@ -134,4 +135,10 @@ export async function formBody(fields: Record<string, string>, file?: Uint8Array
   if (!fileFirst) addFile()
   const req = new Request('http://x/', { method: 'POST', body: form })
   return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } }
+}
+
+/** A new account (uid `uid`) signed in at `now`: its id and the token of its session. */
+export async function signedInAccount(ctx: Pick<ServerContext, 'sql'>, uid: string, now: number, createdAt = 0): Promise<{ id: number; token: string }> {
+  const { id } = (await ctx.sql.get<{ id: number }>("INSERT INTO users (uid, kind, nickname, created_at) VALUES ($1, 'apple', 'u', $2) RETURNING id", [uid, createdAt]))!
+  return { id, token: (await startSession(ctx.sql, id, now)).token }
 }
