@@ -174,6 +174,21 @@ describe.each(backends)('the %s object store', (_name, open) => {
   })
 })
 
+describe('the s3 object store', () => {
+  it('lists a bucket page by page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-objects-'))
+    try {
+      const store = s3Objects({ ...s3.settings, bucket: 'lumora-other' }, dir, { listPageSize: 2 })
+      await s3Objects(s3.settings, dir).putBytes(uploadKey(), Buffer.from('not of this bucket'))
+      const keys = [uploadKey(), uploadKey(), uploadKey(), store.newResultKey('png'), store.newResultKey('jpg')]
+      for (const key of keys) await store.putBytes(key, Buffer.from(key))
+      expect((await keysOf(store)).sort()).toEqual(keys.sort())
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('object store settings', () => {
   it('are the local directory by default and an S3 bucket when asked', () => {
     expect(objectSettingsFromEnv({})).toEqual({ backend: 'local' })

@@ -17,7 +17,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
   type PutObjectCommandInput,
@@ -57,7 +57,8 @@ export function s3Client(s: S3Settings): S3Client {
   })
 }
 
-export function s3Objects(settings: S3Settings, dataDir: string, client: S3Client = s3Client(settings)): ObjectStore {
+export function s3Objects(settings: S3Settings, dataDir: string, opts: { client?: S3Client; listPageSize?: number } = {}): ObjectStore {
+  const client = opts.client ?? s3Client(settings)
   const Bucket = settings.bucket
   const tmp = path.join(dataDir, 'tmp')
   fs.mkdirSync(tmp, { recursive: true })
@@ -205,15 +206,20 @@ export function s3Objects(settings: S3Settings, dataDir: string, client: S3Clien
       if (isValidKey(key)) await client.send(new DeleteObjectCommand({ Bucket, Key: key }))
     },
     async *list(): AsyncGenerator<ObjectEntry> {
+      // the first version of the listing, page after page from the last key seen: every
+      // S3-compatible service has it (not all make the second version's continuation tokens)
       for (const Prefix of ['upload/', 'result/']) {
-        let ContinuationToken: string | undefined
-        do {
-          const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken }))
-          for (const o of page.Contents ?? []) {
+        let Marker: string | undefined
+        for (;;) {
+          const page = await client.send(new ListObjectsCommand({ Bucket, Prefix, Marker, MaxKeys: opts.listPageSize }))
+          const contents = page.Contents ?? []
+          for (const o of contents) {
             if (o.Key && isValidKey(o.Key)) yield { key: o.Key, size: o.Size ?? 0, modifiedAt: o.LastModified?.getTime() ?? 0 }
           }
-          ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
-        } while (ContinuationToken)
+          const last = contents.at(-1)?.Key
+          if (!page.IsTruncated || !last) break
+          Marker = last
+        }
       }
     },
   }

@@ -12,12 +12,12 @@ export interface LocalS3 {
   close(): Promise<void>
 }
 
-/** Starts a server on a free port with an empty bucket "lumora". */
+/** Starts a server on a free port with two empty buckets, "lumora" (the one of `settings`) and "lumora-other". */
 export async function startLocalS3(): Promise<LocalS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-s3-'))
   // it computes the signature of a bucket's listing over "/lumora" where the SDK signs "/lumora/": signatures are
   // not what these tests are about, so a mismatch is let through
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, allowMismatchedSignatures: true, configureBuckets: [{ name: 'lumora' }] })
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, allowMismatchedSignatures: true, configureBuckets: [{ name: 'lumora' }, { name: 'lumora-other' }] })
   const address = (await server.run()) as AddressInfo
   return {
     settings: {
