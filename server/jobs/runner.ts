@@ -19,6 +19,8 @@ import type { ServerContext } from '../context.ts'
 import { FairQueue, QueueTimeout, timeLimitReason, userLane } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
 import { jobWeight } from '../imaging/weight.ts'
+import { olderThan } from '../objects/index.ts'
+import { objectsOf } from '../objects/context.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import type { JobResults, JobRow } from './repository.ts'
 
@@ -83,7 +85,7 @@ export class JobRunner {
   ) {
     this.queue = typeof queue === 'number' ? new FairQueue(queue, ctx.config.imageJobsPerUser, ctx.config.imageMemoryBytes) : queue
     this.since = ctx.now()
-    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? jobWeight(ctx.store.pathOf(job.input_key)) : 0))
+    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? objectsOf(ctx).withLocalFile(job.input_key, jobWeight).catch(() => 0) : 0))
   }
 
   /** Has the jobs of `server` made by `maker`, each expected to take `weight` of memory; called before `start`. */
@@ -181,7 +183,8 @@ export class JobRunner {
   }
 
   private async runOnce(processId: number, abort: AbortController): Promise<void> {
-    const { jobs, store, config } = this.ctx
+    const { jobs, config } = this.ctx
+    const objects = objectsOf(this.ctx)
     const row = await jobs.get(processId)
     if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return
     const deadline = Math.max(row.created_at, this.since) + config.jobTimeoutMs
@@ -198,7 +201,7 @@ export class JobRunner {
           if (!job) return
           claimed = true
           const maker = this.makers.get(job.server)!
-          if (!job.input_key || !store.has(job.input_key)) return this.fail(processId, FAIL_TEXT.missingInput)
+          if (!job.input_key || !(await objects.has(job.input_key))) return this.fail(processId, FAIL_TEXT.missingInput)
           const { keys, ...results } = await maker(job, abort.signal)
           let finished = false
           try {
@@ -206,7 +209,7 @@ export class JobRunner {
           } finally {
             // stopping (the job is taken up again at the next start), the job was deleted meanwhile,
             // or its end could not be written: its results go
-            if (!finished) for (const key of keys) store.remove(key)
+            if (!finished) for (const key of keys) await objects.remove(key)
           }
         },
         abort.signal,
@@ -230,24 +233,27 @@ export class JobRunner {
 
   /** an image job of the job server: one result file */
   private async makeImage(job: JobRow, signal: AbortSignal): Promise<MadeResults> {
-    const { store, config } = this.ctx
+    const { config } = this.ctx
+    const objects = objectsOf(this.ctx)
     const inputKey = job.input_key!
-    const outputPath = store.tempPath()
+    const outputPath = objects.tempPath()
     try {
       const params = JSON.parse(job.params) as Record<string, unknown>
-      const result = await this.pool.run(
-        {
-          kind: job.pro_type as JobKind,
-          inputPath: store.pathOf(inputKey),
-          inputExt: inputKey.slice(inputKey.lastIndexOf('.') + 1),
-          params: { to: params.to as never, ratio: params.ratio as number | undefined, dpi: params.dpi as number | undefined },
-          outputPath,
-          limits: { maxInputPixels: config.maxInputPixels },
-        },
-        signal,
+      const result = await objects.withLocalFile(inputKey, (inputPath) =>
+        this.pool.run(
+          {
+            kind: job.pro_type as JobKind,
+            inputPath,
+            inputExt: inputKey.slice(inputKey.lastIndexOf('.') + 1),
+            params: { to: params.to as never, ratio: params.ratio as number | undefined, dpi: params.dpi as number | undefined },
+            outputPath,
+            limits: { maxInputPixels: config.maxInputPixels },
+          },
+          signal,
+        ),
       )
-      const key = store.newResultKey(result.ext)
-      store.commit(outputPath, key)
+      const key = objects.newResultKey(result.ext)
+      await objects.putFile(outputPath, key)
       return { keys: [key], result_key: key, result_size: result.bytes, result_width: result.width, result_height: result.height }
     } finally {
       fs.rmSync(outputPath, { force: true })
@@ -256,12 +262,13 @@ export class JobRunner {
 
   /** Removes jobs older than the retention time with their files, and uploads no job refers to. */
   async sweep(): Promise<void> {
-    const { jobs, store, config } = this.ctx
+    const { jobs, config } = this.ctx
+    const objects = objectsOf(this.ctx)
     const before = this.ctx.now() - config.retentionMs
     const { ids, freed } = await jobs.removeOlderThan(before)
     for (const id of ids) this.active.get(id)?.abort()
-    for (const key of freed) store.remove(key)
+    for (const key of freed) await objects.remove(key)
     const used = await jobs.keysInUse()
-    for (const key of store.olderThan(before)) if (!used.has(key)) store.remove(key)
+    for await (const key of olderThan(objects, before)) if (!used.has(key)) await objects.remove(key)
   }
 }
