@@ -6,12 +6,12 @@
  * goes on, so that the app's next request for the same address gets the decision. A
  * decision is kept per key.
  */
-import fs from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AuditEntry as AuditReplyEntry } from '../../protocol/upload.ts'
 import { RESULT, refuse, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { ImageJobError, type AuditResult, type ImagePool } from '../imaging/types.ts'
+import { objectsOf } from '../objects/context.ts'
 import { storageAddressKey, storedKeyOf, type StoredKeyOf } from '../storage/address.ts'
 import { keepDecision, keptDecision, type AuditDecision, type FileIdentity } from './decisions.ts'
 
@@ -69,7 +69,7 @@ export function auditActions(
     const overdue = new Promise<Outcome>((resolve) => {
       timer = setTimeout(() => resolve(refused('图片审核超时，请稍后重试', false)), ctx.config.jobTimeoutMs)
     })
-    const work = pool.audit(ctx.store.pathOf(key), { maxInputPixels: ctx.config.maxInputPixels }).then(
+    const work = objectsOf(ctx).withLocalFile(key, (path) => pool.audit(path, { maxInputPixels: ctx.config.maxInputPixels })).then(
       (r) => judge(r, ctx.config.maxInputPixels),
       (e: unknown) => {
         if (e instanceof ImageJobError) return refused(e.message || '图片已损坏')
@@ -110,14 +110,9 @@ export function auditActions(
     if (key === undefined) {
       return { result: 2, message: storageAddressKey(address, origin) === undefined ? '图片地址不合法' : '图片不存在，请重新上传' }
     }
-    let file: FileIdentity
-    try {
-      const st = fs.statSync(ctx.store.pathOf(key))
-      if (!st.isFile()) throw new Error('not a file')
-      file = { size: st.size, mtimeMs: st.mtimeMs }
-    } catch {
-      return { result: 2, message: '图片不存在，请重新上传' }
-    }
+    const st = await objectsOf(ctx).stat(key)
+    if (!st) return { result: 2, message: '图片不存在，请重新上传' }
+    const file: FileIdentity = { size: st.size, mtimeMs: st.modifiedAt }
     const kept = await keptDecision(ctx.sql, key, file)
     if (kept) return entry(kept)
     const outcome = await within(running.get(key) ?? start(key, file, log))

@@ -18,12 +18,14 @@ import { ImageJobError } from '../imaging/types.ts'
 import { FAIL_TEXT } from '../jobs/runner.ts'
 import { claimObjects, forgetRecordsBefore, objectRecord, recordObject } from '../storage/owners.ts'
 import { QUOTA_TEXT, openAllowance, type Allowance, type Signer } from '../storage/quota.ts'
+import { objectsOf } from '../objects/context.ts'
 import { StoreError } from '../store.ts'
 
 /** The key of the cut-out of a stored picture in a form: "result/qorvex/<the picture's date>/<32 hex>.png". */
-export function cutOutKey(ctx: Pick<ServerContext, 'secret' | 'store'>, sourceKey: string, form: CutOutForm): string {
-  const stat = fs.statSync(ctx.store.pathOf(sourceKey))
-  const id = crypto.createHmac('sha256', ctx.secret).update(`cutout\0${sourceKey}\0${stat.size}\0${stat.mtimeMs}\0${form}`).digest('hex').slice(0, 32)
+export async function cutOutKey(ctx: Pick<ServerContext, 'secret' | 'store'>, sourceKey: string, form: CutOutForm): Promise<string> {
+  const stat = await objectsOf(ctx).stat(sourceKey)
+  if (!stat) throw new StoreError('missing', 'no object with this key')
+  const id = crypto.createHmac('sha256', ctx.secret).update(`cutout\0${sourceKey}\0${stat.size}\0${stat.modifiedAt}\0${form}`).digest('hex').slice(0, 32)
   return `result/qorvex/${sourceKey.split('/')[2]}/${id}.png`
 }
 
@@ -46,22 +48,26 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
 
   /** makes the cut-out `key` of `sourceKey`, charged to `signer` through `allowance` */
   async function run(key: string, sourceKey: string, form: CutOutForm, signer: Signer, allowance: Allowance): Promise<void> {
-    const outputPath = ctx.store.tempPath()
+    const objects = objectsOf(ctx)
+    const outputPath = objects.tempPath()
     try {
-      const made = await pool.cutOut(
-        {
-          inputPath: ctx.store.pathOf(sourceKey),
-          inputExt: sourceKey.slice(sourceKey.lastIndexOf('.') + 1),
-          form,
-          outputPath,
-          limits: { maxInputPixels: ctx.config.maxInputPixels },
-        },
-        // its time limit runs from now, in the queue too
-        AbortSignal.timeout(ctx.config.jobTimeoutMs),
-        laneOf(signer),
+      // its time limit runs from now, in the queue too
+      const signal = AbortSignal.timeout(ctx.config.jobTimeoutMs)
+      const made = await objects.withLocalFile(sourceKey, (inputPath) =>
+        pool.cutOut(
+          {
+            inputPath,
+            inputExt: sourceKey.slice(sourceKey.lastIndexOf('.') + 1),
+            form,
+            outputPath,
+            limits: { maxInputPixels: ctx.config.maxInputPixels },
+          },
+          signal,
+          laneOf(signer),
+        ),
       )
       try {
-        ctx.store.commit(outputPath, key)
+        await objects.putFile(outputPath, key)
       } catch (e) {
         // made meanwhile by an earlier run of the server, under the same key: the same picture
         if (!(e instanceof StoreError && e.code === 'exists')) throw e
@@ -77,7 +83,7 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
         })
       } catch (e) {
         // not recorded, so not kept
-        ctx.store.remove(key)
+        await objects.remove(key)
         throw e
       }
     } catch (e) {
@@ -95,21 +101,21 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
    * address handed out is about to be used), and the account asking takes it up when it has no owner.
    */
   async function takeUp(key: string, sourceKey: string, signer: Signer): Promise<void> {
+    const objects = objectsOf(ctx)
     try {
-      const now = new Date(ctx.now())
-      fs.utimesSync(ctx.store.pathOf(key), now, now)
+      await objects.touch(key, ctx.now())
     } catch {
       // kept from when it was made
     }
-    if (!(await objectRecord(ctx.sql, key))) await recordObject(ctx.sql, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: ctx.store.size(key), now: ctx.now() })
+    if (!(await objectRecord(ctx.sql, key))) await recordObject(ctx.sql, { key, ownerId: signer.userId, kind: 'cutout', sourceKey, bytes: (await objects.size(key)) ?? 0, now: ctx.now() })
     else if (signer.userId !== undefined) await claimObjects(ctx.sql, signer.userId, [key])
   }
 
   return {
     async make(sourceKey, form, signer) {
-      const key = cutOutKey(ctx, sourceKey, form)
+      const key = await cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
-      if (!pending && ctx.store.has(key)) {
+      if (!pending && (await objectsOf(ctx).has(key))) {
         await takeUp(key, sourceKey, signer)
         return key
       }

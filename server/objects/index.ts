@@ -42,8 +42,11 @@ export interface ObjectStore {
    * `StoreError('missing')` when there is none.
    */
   withLocalFile<T>(key: string, use: (file: string) => Promise<T>): Promise<T>
-  /** marks an object as written now (a reused one is kept as long as a new one) */
-  touch(key: string): Promise<void>
+  /**
+   * marks an object as written at `at` (ms since the epoch, now by default), so a reused one is
+   * kept as long as a new one; an S3 service sets its own clock's time
+   */
+  touch(key: string, at?: number): Promise<void>
   /** removes an object; nothing happens for a key with none (or not of the key shape) */
   remove(key: string): Promise<void>
   /** every object, for the retention sweep and the leftovers check */

@@ -70,9 +70,9 @@ export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDi
       if (!disk.has(key)) throw missing()
       return use(disk.pathOf(key))
     },
-    async touch(key) {
-      const now = new Date()
-      await fs.promises.utimes(disk.pathOf(key), now, now)
+    async touch(key, at = Date.now()) {
+      const when = new Date(at)
+      await fs.promises.utimes(disk.pathOf(key), when, when)
     },
     remove: async (key) => disk.remove(key),
     async *list() {
