@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import type { Sql } from '../database/index.ts'
+import { objectsOf } from '../objects/context.ts'
 import type { UserRow } from './sessions.ts'
 import { forgetAudits } from '../audit/decisions.ts'
 import { accountObjects, forgetObjects } from '../storage/owners.ts'
@@ -72,7 +73,8 @@ export async function wechatAccount(sql: Sql, a: NewAccount & { openid: string; 
  * (`accountObjects`); a file a job of another account still uses stays.
  */
 export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 'store'>, userId: number): Promise<void> {
-  const { sql, store } = ctx
+  const { sql } = ctx
+  const store = objectsOf(ctx)
   // the jobs first: deleting the account would take its jobs with it before their files are known
   const jobFiles = await ctx.jobs.removeAllOf(userId)
   const objects = await accountObjects(sql, userId, jobFiles)
@@ -87,7 +89,7 @@ export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 's
   })
   for (const k of keys) {
     try {
-      store.remove(k)
+      await store.remove(k)
     } catch {
       // a file that cannot be removed now goes with the retention sweep
     }

@@ -5,6 +5,7 @@ import type { ActionHandlers, Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { signedInUser } from '../http/auth.ts'
 import { badParam, listPage } from '../http/params.ts'
+import { objectsOf } from '../objects/context.ts'
 import { isValidKey } from '../store.ts'
 import { deleteJob, ownJob } from '../jobs/own.ts'
 import { timeText, type JobRow } from '../jobs/repository.ts'
@@ -29,7 +30,7 @@ function kilobytes(bytes: number): number {
 }
 
 /** The result files of a finished job; damaged entries and files the storage no longer has are left out. */
-export function listedFiles(ctx: ServerContext, job: JobRow, origin: string): IdPhotoResultFile[] {
+export async function listedFiles(ctx: ServerContext, job: JobRow, origin: string): Promise<IdPhotoResultFile[]> {
   if (job.status !== JOB_STATUS.finished || !job.result_files) return []
   let list: unknown
   try {
@@ -38,26 +39,30 @@ export function listedFiles(ctx: ServerContext, job: JobRow, origin: string): Id
     return []
   }
   if (!Array.isArray(list)) return []
-  return list.flatMap((entry: unknown) => {
-    if (!entry || typeof entry !== 'object') return []
+  const objects = objectsOf(ctx)
+  const files: IdPhotoResultFile[] = []
+  for (const entry of list as unknown[]) {
+    if (!entry || typeof entry !== 'object') continue
     const f = entry as Record<string, unknown>
     const key = f.file_key
     const width = wholeNumber(f.width)
     const height = wholeNumber(f.height)
-    if (!isValidKey(key) || width === undefined || height === undefined || !ctx.store.has(key)) return []
-    const bytes = ctx.store.size(key)
+    if (!isValidKey(key) || width === undefined || height === undefined) continue
+    const bytes = await objects.size(key)
+    if (bytes === undefined) continue
     const format = typeof f.file_format === 'string' && /^[a-z0-9]{1,5}$/i.test(f.file_format) ? f.file_format : key.slice(key.lastIndexOf('.') + 1)
-    return [{ file_path: `${origin}/storage/bce/${key}`, file_size: kilobytes(bytes), width, height, file_format: format.toLowerCase() } satisfies IdPhotoResultFile]
-  })
+    files.push({ file_path: `${origin}/storage/bce/${key}`, file_size: kilobytes(bytes), width, height, file_format: format.toLowerCase() } satisfies IdPhotoResultFile)
+  }
+  return files
 }
 
-function listed(ctx: ServerContext, job: JobRow, origin: string): IdPhotoListEntry {
+async function listed(ctx: ServerContext, job: JobRow, origin: string): Promise<IdPhotoListEntry> {
   return {
     status: job.status,
     process_id: job.process_id,
     orderid: job.orderid,
     created_time: timeText(job.created_at),
-    result_files: listedFiles(ctx, job, origin),
+    result_files: await listedFiles(ctx, job, origin),
   } satisfies IdPhotoListEntry
 }
 
@@ -73,11 +78,11 @@ export function idPhotoActions(ctx: ServerContext): ActionHandlers<'listsv2' | '
       checkType(p)
       if (p.process_id !== undefined && p.process_id !== '') {
         const job = await ownJob(ctx, user.id, 'idphoto', p.process_id)
-        return { list: [listed(ctx, job, origin)], totalpage: 1 } satisfies IdPhotoJobList
+        return { list: [await listed(ctx, job, origin)], totalpage: 1 } satisfies IdPhotoJobList
       }
       const { perpage, pagenum } = listPage(p)
       const { rows, total } = await ctx.jobs.page(user.id, 'idphoto', perpage, pagenum)
-      return { list: rows.map((job) => listed(ctx, job, origin)), totalpage: Math.ceil(total / perpage) } satisfies IdPhotoJobList
+      return { list: await Promise.all(rows.map((job) => listed(ctx, job, origin))), totalpage: Math.ceil(total / perpage) } satisfies IdPhotoJobList
     },
 
     /** removes one of the user's own ID-photo jobs with its files */

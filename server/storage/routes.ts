@@ -109,7 +109,7 @@ async function receiveForm(ctx: ServerContext, req: FastifyRequest, reply: Fasti
     if (f.key === undefined || f.policy === undefined || f.signature === undefined || f[spec.accessKey] === undefined) throw badForm()
     if (!isUploadKey(f.key)) throw new UploadRefusal(400, 'InvalidKey', '文件名不合法')
     const allowed = verifyPolicy(ctx.secret, { accessKey: f[spec.accessKey], policy: f.policy, signature: f.signature, key: f.key, kind }, ctx.now())
-    if (ctx.store.has(allowed.key)) throw new UploadRefusal(409, 'ObjectExists', '文件已存在')
+    if (await objectsOf(ctx).has(allowed.key)) throw new UploadRefusal(409, 'ObjectExists', '文件已存在')
     // counted against the upload quotas as it arrives, kept with its owner
     await storeUpload(ctx, allowed, file, req.ip)
     if (kind === 'oss') return reply.code(f.success_action_status === '200' ? 200 : 204).send()
