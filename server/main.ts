@@ -24,13 +24,6 @@ if (unset.length) {
 } else {
   const { buildServer } = await import('./app.ts')
   const servers = await buildServer(config)
-  if (config.role === 'work') {
-    // image workers only: no port, the jobs come from the queue
-    console.log(`Lumora is working: ${config.imageThreads} image threads take jobs from the queue`)
-  } else {
-    const address = await servers.listen()
-    console.log(`Lumora is running at ${address.replace('[::1]', 'localhost')}/${config.role === 'serve' ? ' (serving only: jobs go to the workers)' : ''}`)
-  }
 
   // stopping: the jobs being made stop, and are taken up again by a process that works
   let closing: Promise<void> | undefined
@@ -44,5 +37,15 @@ if (unset.length) {
         },
       )
     })
+  }
+
+  if (config.role === 'work') {
+    // image workers only: no port, the jobs come from the queue; nothing else holds the process
+    // open while no job is waiting, so it is held open until it is stopped (the handlers above exit)
+    setInterval(() => {}, 1 << 30)
+    console.log(`Lumora is working: ${config.imageThreads} image threads take jobs from the queue`)
+  } else {
+    const address = await servers.listen()
+    console.log(`Lumora is running at ${address.replace('[::1]', 'localhost')}/${config.role === 'serve' ? ' (serving only: jobs go to the workers)' : ''}`)
   }
 }

@@ -1,0 +1,227 @@
+/**
+ * The job queue over pg-boss, in the servers' PostgreSQL database: any number of processes send
+ * and take, none keeps what another needs.
+ *
+ * - Sending: the entry is written with `send(..., { db })` on the open transaction of the job's
+ *   row, so a job is queued exactly when its row is committed.
+ * - Time limits and dead workers: an entry taken by a worker is active for `expireInSeconds`
+ *   (the job's time limit and a margin); a worker that dies leaves it active until pg-boss's
+ *   maintenance expires it, and it is delivered again to any worker. pg-boss retries it up to
+ *   `attempts` times; the job row's count of attempts (the runner's claim) decides: the handler
+ *   fails a job that has had all its attempts with the runner's text, so the row always ends
+ *   finished or failed. `retryLimit` is one more than the attempts for that last delivery.
+ * - The per-user cap across processes: a worker takes a place in its user's lane before it makes
+ *   a job, in the table `lane_places` beside pg-boss's (one row per job being made: its user and
+ *   until when it holds the place). Taking a place is one transaction under a transaction-scoped
+ *   advisory lock on the user, which counts the user's places still held and inserts one only
+ *   below the cap; a place is given up when its job ends, and one of a worker that died lapses
+ *   when its entry would have expired. So at most `perUser` of one user's jobs are made at once,
+ *   whichever processes make them.
+ * - Users taking turns: a worker fetches only as many entries as it has free threads (pg-boss
+ *   hands them oldest first and never the same to two workers); an entry whose user is at the
+ *   cap is given back behind the others (completed and sent again, in one transaction, to start a
+ *   moment later), so that other users' jobs waiting behind it go first.
+ */
+import pg from 'pg'
+import PgBoss from 'pg-boss'
+import type { Sql } from '../../database/index.ts'
+import type { JobQueue, QueuedJob, QueuedJobHandler } from './index.ts'
+
+export const QUEUE_NAME = 'lumora-jobs'
+
+export interface PgBossQueueOptions {
+  databaseUrl: string
+  /** the schema of pg-boss's tables (and of the lane places) */
+  schema?: string
+  /** jobs this process makes at once (its image threads) */
+  slots: number
+  /** most jobs of one user made at once, across every process */
+  perUser: number
+  /** a job's time limit, ms: its entry expires a little after it */
+  timeoutMs: number
+  /** deliveries of a job before it is left alone (the runner's attempts) */
+  attempts: number
+  /** how often an idle worker asks for entries, ms */
+  pollMs?: number
+  /** how long an entry given back (its user at the cap) waits, seconds */
+  giveBackSeconds?: number
+  /** how long a taken entry stays active, seconds (default: the time limit and 5 s) */
+  expireInSeconds?: number
+  /** how often pg-boss's maintenance (which expires entries of dead workers) runs, seconds */
+  maintenanceSeconds?: number
+}
+
+/** pg-boss's statements on an open transaction of the shared SQL layer. */
+export function onTransaction(tx: Sql): PgBoss.Db {
+  return { executeSql: async (text, values) => ({ rows: await tx.all(text, values) }) }
+}
+
+function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+export class PgBossQueue implements JobQueue {
+  private readonly boss: PgBoss
+  private readonly pool: pg.Pool
+  private readonly schema: string
+  /** the jobs being made here, by a number of this process (an entry delivered again keeps its id) */
+  private readonly running = new Map<number, AbortController>()
+  private made = 0
+  private handle: QueuedJobHandler | undefined
+  private loop: Promise<void> | undefined
+  private stopped = false
+  private wake: (() => void) | undefined
+
+  private constructor(private readonly opts: PgBossQueueOptions) {
+    this.schema = opts.schema ?? 'pgboss'
+    this.boss = new PgBoss({ connectionString: opts.databaseUrl, schema: this.schema, max: 4, supervise: true, schedule: false, maintenanceIntervalSeconds: opts.maintenanceSeconds ?? 30 })
+    this.boss.on('error', (e) => console.error('the job queue:', e))
+    this.pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 2 })
+    this.pool.on('error', () => {})
+  }
+
+  static async open(opts: PgBossQueueOptions): Promise<PgBossQueue> {
+    const q = new PgBossQueue(opts)
+    await q.boss.start()
+    await q.boss.createQueue(QUEUE_NAME, { name: QUEUE_NAME, retryLimit: opts.attempts, retryDelay: 0, expireInSeconds: q.expireInSeconds })
+    await q.pool.query(
+      `CREATE TABLE IF NOT EXISTS ${ident(q.schema)}.lane_places (entry TEXT PRIMARY KEY, user_id BIGINT NOT NULL, until BIGINT NOT NULL)`,
+    )
+    await q.pool.query(`CREATE INDEX IF NOT EXISTS lane_places_user ON ${ident(q.schema)}.lane_places (user_id)`)
+    return q
+  }
+
+  /** the job's time limit and a margin for writing its end */
+  private get expireInSeconds(): number {
+    return this.opts.expireInSeconds ?? Math.ceil(this.opts.timeoutMs / 1000) + 5
+  }
+
+  async send(job: QueuedJob, tx?: Sql): Promise<void> {
+    const data = { processId: job.processId, userId: job.userId }
+    await this.boss.send(QUEUE_NAME, data, tx ? { db: onTransaction(tx) } : {})
+  }
+
+  async work(handle: QueuedJobHandler): Promise<void> {
+    if (this.loop) throw new Error('this queue is worked already')
+    this.handle = handle
+    this.loop = this.take()
+  }
+
+  private async take(): Promise<void> {
+    while (!this.stopped) {
+      const free = this.opts.slots - this.running.size
+      let got = 0
+      if (free > 0) {
+        try {
+          const entries = await this.boss.fetch<QueuedJob>(QUEUE_NAME, { batchSize: free })
+          got = entries.length
+          for (const entry of entries) await this.begin(entry)
+        } catch (e) {
+          if (!this.stopped) console.error('the job queue could not fetch:', e)
+        }
+      }
+      if (got === 0 || this.running.size >= this.opts.slots) await this.pause()
+    }
+  }
+
+  /** waits for a job to end or the polling time, whichever is first */
+  private pause(): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(done, this.opts.pollMs ?? 1000)
+      function done() {
+        clearTimeout(t)
+        resolve()
+      }
+      this.wake = done
+    })
+  }
+
+  private async begin(entry: PgBoss.Job<QueuedJob>): Promise<void> {
+    if (this.stopped || !(await this.takePlace(entry))) {
+      await this.giveBack(entry, this.stopped ? 0 : (this.opts.giveBackSeconds ?? 1))
+      return
+    }
+    const abort = new AbortController()
+    const n = ++this.made
+    this.running.set(n, abort)
+    void this.make(entry, abort).finally(() => {
+      this.running.delete(n)
+      this.wake?.()
+    })
+  }
+
+  private async make(entry: PgBoss.Job<QueuedJob>, abort: AbortController): Promise<void> {
+    try {
+      await this.handle!(entry.data, abort.signal)
+      if (abort.signal.aborted) await this.giveBack(entry, 0)
+      else await this.boss.complete(QUEUE_NAME, entry.id)
+    } catch (e) {
+      // the handler ends the job's row itself; a throw is a write that could not be made
+      if (!this.stopped) console.error(`job ${entry.data.processId} could not be ended:`, e)
+      await this.boss.fail(QUEUE_NAME, entry.id).catch(() => {})
+    } finally {
+      await this.pool.query(`DELETE FROM ${ident(this.schema)}.lane_places WHERE entry = $1`, [entry.id]).catch(() => {})
+    }
+  }
+
+  /** a place in the entry's user lane, when the user has fewer than `perUser` jobs being made */
+  private async takePlace(entry: PgBoss.Job<QueuedJob>): Promise<boolean> {
+    const client = await this.pool.connect()
+    const table = `${ident(this.schema)}.lane_places`
+    try {
+      await client.query('BEGIN')
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('lumora.lane:' || $1::text, 0))", [entry.data.userId])
+      const now = Date.now()
+      await client.query(`DELETE FROM ${table} WHERE user_id = $1 AND until < $2`, [entry.data.userId, now])
+      // an entry delivered again (its worker died) takes over the place it held
+      const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table} WHERE user_id = $1 AND entry <> $2`, [entry.data.userId, entry.id])
+      const free = Number(rows[0].n) < this.opts.perUser
+      if (free)
+        await client.query(`INSERT INTO ${table} (entry, user_id, until) VALUES ($1, $2, $3) ON CONFLICT (entry) DO UPDATE SET until = EXCLUDED.until`, [
+          entry.id,
+          entry.data.userId,
+          now + this.expireInSeconds * 1000,
+        ])
+      await client.query('COMMIT')
+      return free
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw e
+    } finally {
+      client.release()
+    }
+  }
+
+  /** puts an entry taken back behind the others, to start in `seconds` */
+  private async giveBack(entry: PgBoss.Job<QueuedJob>, seconds: number): Promise<void> {
+    const client = await this.pool.connect()
+    const db: PgBoss.Db = { executeSql: async (text, values) => ({ rows: (await client.query(text, values)).rows }) }
+    try {
+      await client.query('BEGIN')
+      await this.boss.complete(QUEUE_NAME, entry.id, { db })
+      await this.boss.send(QUEUE_NAME, entry.data, { db, startAfter: seconds })
+      await client.query('COMMIT')
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {})
+      // left active, the entry expires and is delivered again
+      console.error('the job queue could not give an entry back:', e)
+    } finally {
+      client.release()
+    }
+  }
+
+  /** What the maintenance does, at once: the entries of dead workers past their time are delivered again (or left after the last try). */
+  async expire(): Promise<void> {
+    await this.boss.maintain()
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    this.wake?.()
+    for (const a of this.running.values()) a.abort()
+    await this.loop
+    while (this.running.size) await new Promise((r) => setTimeout(r, 20))
+    await this.boss.stop({ graceful: true, close: true, wait: true })
+    await this.pool.end()
+  }
+}
