@@ -12,8 +12,7 @@ import type { ActionsOf } from '../protocol/actions.ts'
 import { registerCaller, type ActionHandlers, type CallerGuards } from './caller.ts'
 import type { ServerConfig } from './config.ts'
 import type { ServerContext } from './context.ts'
-import { sqliteOver } from './database/sqlite.ts'
-import { openDatabase } from './db.ts'
+import { openSql } from './database/index.ts'
 import { registerRateLimits, serverTimeouts } from './http/limits.ts'
 import { idPhotoActions } from './idphoto/actions.ts'
 import { idPhotoJobMaker } from './idphoto/job.ts'
@@ -63,11 +62,9 @@ export async function buildServer(
   })
   // before every route: each request counts against its client address
   const guards: CallerGuards = { limit: await registerRateLimits(app, config), maxParamsBytes: config.maxParamsBytes }
-  const db = openDatabase(path.join(config.dataDir, 'lumora.db'))
-  const sql = sqliteOver(db)
+  const sql = await openSql({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'lumora.db'), poolSize: config.databasePoolSize })
   const ctx: ServerContext = {
     config,
-    db,
     sql,
     jobs: sqlJobs(sql),
     store: new ObjectStore(config.dataDir),

@@ -23,6 +23,10 @@ export interface ServerConfig {
   appDir: string
   /** SQLite database, stored objects and the generated signing secret */
   dataDir: string
+  /** `DATABASE_URL`: the PostgreSQL database (postgres://...); without it SQLite in dataDir */
+  databaseUrl?: string
+  /** `DATABASE_POOL_SIZE`: the most PostgreSQL connections a process keeps open */
+  databasePoolSize: number
   /**
    * where objects are kept: `OBJECT_STORE` local (default) or s3, with `S3_BUCKET`, `S3_REGION`,
    * `S3_ENDPOINT`, `S3_ACCESS_KEY_ID`, `S3_SECRET_ACCESS_KEY`, `S3_FORCE_PATH_STYLE` (server/objects/settings.ts)
@@ -137,6 +141,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     appDir: path.resolve(env.APP_DIR || path.join(ROOT, 'dist')),
     dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10, 1),
     signingSecret: env.SIGNING_SECRET || undefined,
     objects: objectSettingsFromEnv(env),
     cloudForms: cloudFormsFromEnv(env),

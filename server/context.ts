@@ -1,13 +1,11 @@
 /** What every part of the reference servers shares. */
 import type { ServerConfig } from './config.ts'
 import type { Sql } from './database/index.ts'
-import type { DB } from './db.ts'
 import type { JobRepository } from './jobs/repository.ts'
 import type { ObjectStore } from './store.ts'
 
 export interface ServerContext {
   config: ServerConfig
-  db: DB
   /** the database of accounts, sessions, uploads, audits and jobs (SQLite or PostgreSQL) */
   sql: Sql
   /** the jobs table of both servers */

@@ -8,7 +8,7 @@ import { configFromEnv, processSettings, ROOT } from './config.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { JOB_STATUS } from '../protocol/job.ts'
 import { JobRunner } from './jobs/runner.ts'
-import { tempDataDir, testContext } from './testing/server.ts'
+import { closeTestContext, tempDataDir, testContext } from './testing/server.ts'
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 
@@ -92,11 +92,11 @@ describe('process roles', () => {
   it('a runner of a process that only serves makes none of the jobs handed to it', async () => {
     const dir = tempDataDir()
     dirs.push(dir)
-    const ctx = testContext(dir)
+    const ctx = await testContext(dir)
     let made = 0
     const pool = { run: async () => (made++, Promise.reject(new Error('no workers here'))), audit: async () => ({}), close: async () => {} } as unknown as ImagePool
     const runner = new JobRunner(ctx, pool, 1, false)
-    const userId = Number(ctx.db.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'u', 0)").run().lastInsertRowid)
+    const { id: userId } = (await ctx.sql.get<{ id: number }>("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'u', 0) RETURNING id"))!
     const id = await ctx.jobs.insert({ user_id: userId, server: 'job', pro_type: 'size', params: '{}', input_key: 'upload/x.jpg', created_at: ctx.now() })
     await runner.start()
     runner.enqueue(id)
@@ -104,7 +104,7 @@ describe('process roles', () => {
     await runner.stop()
     expect(made).toBe(0)
     expect(await ctx.jobs.get(id)).toMatchObject({ status: JOB_STATUS.making, attempts: 0 })
-    ctx.db.close()
+    await closeTestContext(ctx)
   })
 
   it.skipIf(!TEST_DATABASE_URL)('a process that only works opens no port and stops cleanly on SIGTERM (needs TEST_DATABASE_URL)', { timeout: 60_000 }, async () => {

@@ -29,7 +29,7 @@ import { sqlJobs } from './jobs/sqlJobs.ts'
 import { signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
 import { ObjectStore, nodeDisk, type StoreDisk } from './store.ts'
 import { isStorageFull } from './storageFull.ts'
-import { ORIGIN, formBody, testContext, uploadKey } from './testing/server.ts'
+import { ORIGIN, closeTestContext, formBody, testContext, uploadKey } from './testing/server.ts'
 
 /** A small data disk that the test fills and frees. */
 interface SmallDisk {
@@ -169,6 +169,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
   }
 
   let ctx: ServerContext
+  let db: DB
   let app: FastifyInstance
   let runner: JobRunner
   const clock = Date.parse('2026-03-07T10:00:00')
@@ -251,20 +252,20 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     params: { type: 2, ratio: 50 },
   })
   const jobInfo = async (id: number) => (await caller('pay/processinfo', { token: guest.token, process_id: id }, 'GET')).body
-  const count = (table: string) => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
   /** every object file of the store */
   const objects = () => (fs.readdirSync(ctx.store.root, { recursive: true }) as string[]).filter((f) => /^[0-9a-f]{32}\.\w+$/.test(path.basename(f))).sort()
 
   beforeAll(async () => {
     const dir = small.dir
-    const db = small.wrap(openDatabase(path.join(dir, 'lumora.db')))
-    const base = testContext(dir)
-    await base.sql.close()
+    db = small.wrap(openDatabase(path.join(dir, 'lumora.db')))
+    // the full disk is SQLite's: this context keeps its database in the small disk's folder
+    const base = await testContext(dir)
+    await closeTestContext(base)
     const sql = sqliteOver(db)
     ctx = {
       ...base,
       config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 60_000 },
-      db,
       sql,
       jobs: sqlJobs(sql),
       store: new ObjectStore(dir, { disk: small.disk }),
@@ -282,7 +283,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     const signedUp = await signUp('guest-phone')
     guest = signedUp.body.data as typeof guest
     // last used over an hour ago: the next check of the session writes its last use down
-    ctx.db.prepare('UPDATE sessions SET last_used_at = ?').run(clock - SESSION_TOUCH_MS - 1)
+    db.prepare('UPDATE sessions SET last_used_at = ?').run(clock - SESSION_TOUCH_MS - 1)
     const signed = await sign()
     picture = { key: signed.key, bytes: Buffer.alloc(100 * 1024, 7) }
     expect((await upload(signed, picture.bytes)).statusCode).toBe(200)
@@ -293,14 +294,14 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     await vi.waitFor(() => expect(started).toBe(2))
     signedForFull = await sign()
     // nothing of the database is left in its journal to be written over while full
-    ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+    db.pragma('wal_checkpoint(TRUNCATE)')
   })
 
   afterAll(async () => {
     release()
     await runner?.stop()
     await app?.close()
-    ctx?.db.close()
+    await ctx?.sql.close()
     small.close()
   })
 
@@ -392,8 +393,8 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     expect((await app.inject({ method: 'GET', url: new URL(cutOut.body.data!.dest as string).pathname })).statusCode).toBe(200)
 
     // the database's journal is written back whole
-    expect(ctx.db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }])
-    expect(ctx.db.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }])
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(ctx.store.temporaries()).toEqual([])
   })
 })

@@ -114,7 +114,7 @@ describe('uploads through the reference servers', () => {
   }
 
   function auditOf(key: string) {
-    return servers.ctx.db.prepare('SELECT result FROM audits WHERE key = ?').get(key) as { result: number } | undefined
+    return servers.ctx.sql.get<{ result: number }>('SELECT result FROM audits WHERE key = $1', [key])
   }
 
   it('stores a picture byte for byte at the returned address, and the audit passes it', { timeout: 60_000 }, async () => {
@@ -126,7 +126,7 @@ describe('uploads through the reference servers', () => {
     expect(await fetchBytes(result.fileUrl)).toEqual(bytes)
     expect(http.urls()[0]).toContain('/caller?c=site&a=getbcesign&key=' + encodeURIComponent(result.key))
     expect(http.audits()).toBeGreaterThanOrEqual(1)
-    expect(auditOf(result.key)).toEqual({ result: 0 })
+    expect(await auditOf(result.key)).toEqual({ result: 0 })
     const [form] = http.uploads()
     expect(form).toMatchObject({ name: 'file', filePath: p })
     expect(Object.keys(form.formData)).toEqual(['accessKey', 'policy', 'signature', 'key'])
@@ -151,7 +151,7 @@ describe('uploads through the reference servers', () => {
     expect(await fetchBytes(result.fileUrl)).toEqual(bytes)
     expect(http.audits()).toBe(0)
     expect(http.urls()).toHaveLength(1)
-    expect(auditOf(result.key)).toBeUndefined()
+    expect(await auditOf(result.key)).toBeUndefined()
   })
 
   it('uploads the OSS form signed by the ID-photo server, under the phone\'s key', { timeout: 60_000 }, async () => {
@@ -167,7 +167,7 @@ describe('uploads through the reference servers', () => {
     expect(signing.searchParams.get('origin')).toBe(idPhotoServer)
     expect(address.endsWith('/' + key)).toBe(true)
     expect(await fetchBytes(address)).toEqual(bytes)
-    expect(auditOf(key)).toEqual({ result: 0 })
+    expect(await auditOf(key)).toEqual({ result: 0 })
     expect(Object.keys(http.uploads()[0].formData)).toEqual(['OSSAccessKeyId', 'policy', 'signature', 'key', 'success_action_status'])
   })
 

@@ -33,7 +33,7 @@ describe('applogin', () => {
     // the promotion the account was made with stays
     expect([b.channel, b.key]).toEqual(['ali', '1'])
     // only hashes of the secrets are stored
-    const stored = JSON.stringify(t.ctx.db.prepare('SELECT * FROM sessions').all())
+    const stored = JSON.stringify((await t.ctx.sql.all('SELECT * FROM sessions')))
     for (const secret of [a.sessionid, a.token, b.sessionid, b.token]) expect(stored).not.toContain(secret)
   })
 
@@ -55,7 +55,7 @@ describe('applogin', () => {
   ])('refuses %s', async (_, more) => {
     await start()
     expect(await apple('dev-1', more)).toMatchObject({ result: 1, message: '登录参数不合法' })
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect((await t.ctx.sql.get('SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
   })
 })
 
@@ -86,7 +86,7 @@ describe('wxlogin', () => {
   ] as const)('refuses %s', async (_, loopback, mode, body, message) => {
     await start({ loopback, config: { wechatDevProvider: mode } })
     expect(await wx(body)).toMatchObject({ result: 1, message })
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect((await t.ctx.sql.get('SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
   })
 
   it('serves off loopback when the setting turns it on', async () => {
@@ -113,12 +113,12 @@ describe('loginoff', () => {
     await start()
     const a = (await apple('dev-1')).data!
     const b = (await apple('dev-2', { deviceid: 'dev-2' })).data!
-    const { db, store } = t.ctx
+    const { sql, store } = t.ctx
     const keys = Object.fromEntries(['origin', 'input', 'result', 'result2', 'photo1', 'photo2', 'shared', 'others'].map((n) => [n, uploadKey()]))
     for (const k of Object.values(keys)) store.putBytes(k, new Uint8Array([1]))
-    putJob(db, { process_id: 1, user_id: Number(a.userid), pro_type: 'compress', origin_key: keys.origin, input_key: keys.input, result_key: keys.result, result2_key: keys.result2 })
-    putJob(db, { process_id: 2, user_id: Number(a.userid), server: 'idphoto', pro_type: 'idcard', origin_key: keys.shared, result_files: JSON.stringify([{ file_key: keys.photo1 }, { file_key: keys.photo2 }]) })
-    putJob(db, { process_id: 3, user_id: Number(b.userid), origin_key: keys.shared, input_key: keys.others })
+    await putJob(sql, { process_id: 1, user_id: Number(a.userid), pro_type: 'compress', origin_key: keys.origin, input_key: keys.input, result_key: keys.result, result2_key: keys.result2 })
+    await putJob(sql, { process_id: 2, user_id: Number(a.userid), server: 'idphoto', pro_type: 'idcard', origin_key: keys.shared, result_files: JSON.stringify([{ file_key: keys.photo1 }, { file_key: keys.photo2 }]) })
+    await putJob(sql, { process_id: 3, user_id: Number(b.userid), origin_key: keys.shared, input_key: keys.others })
 
     expect(await call(t.app, 'user/loginoff', { userid: a.userid, sessionid: b.sessionid })).toMatchObject({ result: 2 })
     expect(store.has(keys.origin)).toBe(true)
@@ -127,8 +127,8 @@ describe('loginoff', () => {
     for (const n of ['origin', 'input', 'result', 'result2', 'photo1', 'photo2']) expect(store.has(keys[n]), n).toBe(false)
     // an upload another account's job still uses stays
     expect(store.has(keys.shared) && store.has(keys.others)).toBe(true)
-    expect(jobRows(db).map((j) => j.process_id)).toEqual([3])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(Number(a.userid))).toEqual({ n: 0 })
+    expect((await jobRows(sql)).map((j) => j.process_id)).toEqual([3])
+    expect(await sql.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [Number(a.userid)])).toEqual({ n: 0 })
     expect(await call(t.app, 'user/getinfo', { userid: a.userid, sessionid: a.sessionid }, 'GET')).toMatchObject({ result: 2 })
     // signing in again makes a new account
     expect((await apple('dev-1')).data!.userid).not.toBe(a.userid)

@@ -90,7 +90,7 @@ describe('account deletion', () => {
     // an image job's upload and result
     const [origin, result] = [uploadKey(), t.ctx.store.newResultKey('jpg')]
     for (const k of [origin, result]) t.ctx.store.putBytes(k, new Uint8Array([1]))
-    putJob(t.ctx.db, { process_id: 4_000_000_000_001, user_id: Number(a.userid), origin_key: origin, input_key: origin, result_key: result })
+    await putJob(t.ctx.sql, { process_id: 4_000_000_000_001, user_id: Number(a.userid), origin_key: origin, input_key: origin, result_key: result })
     // someone else's
     const strangers = await upload()
     const bPortrait = await upload(b.token)
@@ -100,9 +100,9 @@ describe('account deletion', () => {
     const gone = [portrait, cut, earlyPortrait, earlyCut, sharedPortrait, `${ORIGIN}/storage/bce/${origin}`, `${ORIGIN}/storage/bce/${result}`]
     for (const address of gone) expect(await status(address), address).toBe(404)
     for (const address of [shared, strangers, bPortrait]) expect(await status(address), address).toBe(200)
-    expect(jobRows(t.ctx.db).map((j) => j.user_id)).toEqual([Number(b.userid)])
+    expect((await jobRows(t.ctx.sql)).map((j) => j.user_id)).toEqual([Number(b.userid)])
     // what stays is no one's now; the records of what went are gone
-    const records = t.ctx.db.prepare('SELECT key, owner_id FROM stored_objects ORDER BY key').all() as Array<{ key: string; owner_id: number | null }>
+    const records = (await t.ctx.sql.all('SELECT key, owner_id FROM stored_objects ORDER BY key')) as Array<{ key: string; owner_id: number | null }>
     expect(records.filter((r) => r.owner_id === Number(a.userid))).toEqual([])
     expect(records.map((r) => r.key).sort()).toEqual([shared, strangers, bPortrait].map((u) => u.replace(/^.*\/storage\/(bce|oss)\//, '')).sort())
   })

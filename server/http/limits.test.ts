@@ -143,16 +143,16 @@ describe('sizes', () => {
   it('refuses a job whose options are beyond their limit, and keeps nothing of it', async () => {
     const { t, token } = await jobServer()
     expect(await call(t.app, 'pay/vipupload2', submission(token, LIMIT + 1))).toEqual({ result: 1, message: '处理参数过大，请重新选择' })
-    expect(jobRows(t.ctx.db)).toEqual([])
+    expect((await jobRows(t.ctx.sql))).toEqual([])
     expect(await call(t.app, 'pay/vipupload2', submission(token, LIMIT))).toMatchObject({ result: 0 })
-    expect(jobRows(t.ctx.db)).toHaveLength(1)
+    expect((await jobRows(t.ctx.sql))).toHaveLength(1)
   })
 
   it('answers the options of a job stored beyond the limit with those it was made with only', async () => {
     const { t, token, userId } = await jobServer()
     const big = JSON.stringify({ type: 2, ratio: 50, junk: 'x'.repeat(200_000) })
-    for (const id of [1, 2, 3]) putJob(t.ctx.db, { process_id: id, user_id: userId, pro_type: 'compress', params: big, input_key: KEY })
-    putJob(t.ctx.db, { process_id: 4, user_id: userId, pro_type: 'compress', params: JSON.stringify({ type: 2, ratio: 80 }), input_key: KEY })
+    for (const id of [1, 2, 3]) await putJob(t.ctx.sql, { process_id: id, user_id: userId, pro_type: 'compress', params: big, input_key: KEY })
+    await putJob(t.ctx.sql, { process_id: 4, user_id: userId, pro_type: 'compress', params: JSON.stringify({ type: 2, ratio: 80 }), input_key: KEY })
 
     const res = await t.app.inject({ url: `/caller?c=pay&a=processlist&token=${token}&perpage=500&pagenum=1` })
     const list = (res.json() as { data: { list: Array<{ process_id: number; img_info: { params: unknown } }> } }).data.list

@@ -10,7 +10,7 @@
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import { refuse, RESULT } from '../caller.ts'
+import { Refusal, refuse, RESULT } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { SHARED_LANE, userLane } from '../imaging/queue.ts'
@@ -120,16 +120,25 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
         return key
       }
       if (!pending) {
-        // only a new cut-out is charged, to whoever asked first
-        const allowance = await openAllowance(ctx, signer.subjects)
-        if (!allowance) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
-        pending = run(key, sourceKey, form, signer, allowance).finally(() => making.delete(key))
+        // only a new cut-out is charged, to whoever asked first; it is under way from here on
+        // (before its quota is read), so that those asking meanwhile wait for it
+        pending = (async () => {
+          const allowance = await openAllowance(ctx, signer.subjects)
+          if (!allowance) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
+          await run(key, sourceKey, form, signer, allowance)
+        })().finally(() => making.delete(key))
         making.set(key, pending)
         await pending
         return key
       }
       // the same cut-out is being made: its outcome is this one's too (a picture without a person stays one)
-      await pending
+      try {
+        await pending
+      } catch (e) {
+        // the first to ask had no quota left: this one asks afresh, on its own quota
+        if (e instanceof Refusal && e.result === RESULT.quotaSpent) return this.make(sourceKey, form, signer)
+        throw e
+      }
       await takeUp(key, sourceKey, signer)
       return key
     },

@@ -23,10 +23,10 @@ function user(): Promise<{ id: number; token: string }> {
 }
 
 /** Inserts a job row; result files are the stored form the ID-photo job writes. */
-function job(userId: number, over: Partial<Omit<JobRow, 'result_files'>> & { result_files?: unknown } = {}): number {
+async function job(userId: number, over: Partial<Omit<JobRow, 'result_files'>> & { result_files?: unknown } = {}): Promise<number> {
   seq += 1
   const { result_files, ...columns } = over
-  return putJob(t.ctx.db, {
+  return await putJob(t.ctx.sql, {
     process_id: 1_000_000_000_000 + seq, user_id: userId, server: 'idphoto', pro_type: 'idcard', status: JOB_STATUS.finished,
     result_files: result_files === undefined ? null : JSON.stringify(result_files),
     created_at: T0 + seq * 1000, updated_at: T0,
@@ -40,9 +40,10 @@ describe('process/listsv2', () => {
   it('lists only the user’s own ID-photo jobs, newest first, page by page', async () => {
     const me = (await user())
     const other = (await user())
-    const mine = Array.from({ length: 23 }, (_, i) => job(me.id, { created_at: T0 + i * 60_000 }))
-    job(other.id)
-    job(me.id, { server: 'job' })
+    const mine = []
+    for (let i = 0; i < 23; i++) mine.push(await job(me.id, { created_at: T0 + i * 60_000 }))
+    await job(other.id)
+    await job(me.id, { server: 'job' })
     const pages = []
     for (const pagenum of [1, 2, 3, 4]) pages.push(await list({ token: me.token, perpage: 10, pagenum }))
     expect(pages.map((r) => r.result)).toEqual([0, 0, 0, 0])
@@ -58,7 +59,7 @@ describe('process/listsv2', () => {
     const key = resultKey(1)
     t.ctx.store.putBytes(key, new Uint8Array(38 * 1024 - 100))
     t.ctx.store.putBytes(resultKey(2, 'png'), new Uint8Array(2049))
-    const id = job(me.id, {
+    const id = await job(me.id, {
       orderid: 'LM202612230800001234',
       // the third file is gone from the storage
       result_files: [{ file_key: key, width: 295, height: 413, file_format: 'jpg' }, { file_key: resultKey(2, 'png'), width: 10, height: 20 }, { file_key: resultKey(5), width: 1, height: 1 }],
@@ -79,8 +80,8 @@ describe('process/listsv2', () => {
 
   it('a job being made or failed, or with a damaged file list, has no result files', async () => {
     const me = (await user())
-    const making = job(me.id, { status: '1' })
-    const damaged = job(me.id, { result_files: [{ file_key: '../../etc/passwd', width: 1, height: 1 }, null, { file_key: resultKey(3) }] })
+    const making = await job(me.id, { status: '1' })
+    const damaged = await job(me.id, { result_files: [{ file_key: '../../etc/passwd', width: 1, height: 1 }, null, { file_key: resultKey(3) }] })
     for (const id of [making, damaged]) {
       const entry = (await list({ token: me.token, process_id: id })).data!.list[0]
       expect(entry.result_files).toEqual([])
@@ -95,17 +96,17 @@ describe('process/listsv2', () => {
     ['a zero page size', { perpage: 0 }, 1],
   ])('refuses %s and changes nothing', async (_what, params, result) => {
     const me = (await user())
-    job(me.id)
+    await job(me.id)
     const reply = await list(Object.fromEntries(Object.entries({ token: me.token, perpage: 10, pagenum: 1, ...params }).filter(([, v]) => v !== undefined)))
     expect(reply.result).toBe(result)
     expect(reply.message).toBeTruthy()
-    expect(jobRows(t.ctx.db)).toHaveLength(1)
+    expect((await jobRows(t.ctx.sql))).toHaveLength(1)
   })
 
   it('one job: another user’s job, a job of the job server and an unknown id are not found', async () => {
     const me = (await user())
     const other = (await user())
-    for (const id of [job(other.id), job(me.id, { server: 'job' }), 42, 'abc']) {
+    for (const id of [await job(other.id), await job(me.id, { server: 'job' }), 42, 'abc']) {
       const reply = await list({ token: me.token, process_id: id })
       expect(reply).toMatchObject({ result: 3, message: '作品不存在或已过期' })
     }
@@ -118,9 +119,9 @@ describe('process/delprocess', () => {
     const other = (await user())
     const key = resultKey(4)
     t.ctx.store.putBytes(key, new Uint8Array(10))
-    const mine = job(me.id, { result_files: [{ file_key: key, width: 1, height: 1 }] })
-    const theirs = job(other.id)
-    const imageJob = job(me.id, { server: 'job' })
+    const mine = await job(me.id, { result_files: [{ file_key: key, width: 1, height: 1 }] })
+    const theirs = await job(other.id)
+    const imageJob = await job(me.id, { server: 'job' })
 
     for (const id of [theirs, imageJob]) {
       expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: id })).toMatchObject({ result: 3 })
@@ -130,7 +131,7 @@ describe('process/delprocess', () => {
 
     expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: String(mine) })).toMatchObject({ result: 0 })
     expect(t.ctx.store.has(key)).toBe(false)
-    const left = jobRows(t.ctx.db).map((r) => r.process_id)
+    const left = (await jobRows(t.ctx.sql)).map((r) => r.process_id)
     expect(left).toEqual([theirs, imageJob].sort((a, b) => a - b))
     expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: mine })).toMatchObject({ result: 3 })
   })

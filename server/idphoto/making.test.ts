@@ -78,7 +78,7 @@ async function cutOut(source: string, returnForm?: string) {
   return call<{ dest: string }>(t.app, 'process/aiVisionFilesH5', { source, type: 'idcard', ...(returnForm ? { return_form: returnForm } : {}) })
 }
 
-const jobCount = () => jobRows(t.ctx.db).length
+const jobCount = async () => (await jobRows(t.ctx.sql)).length
 
 describe('process/aiVisionFilesH5', () => {
   let photo: Buffer
@@ -104,7 +104,7 @@ describe('process/aiVisionFilesH5', () => {
     // clear above the head, the face on the centre line below it
     expect(at(framed, framed.width / 2, framed.height * 0.04)[3]).toBeLessThan(5)
     expect(at(framed, framed.width / 2, framed.height * 0.45)[3]).toBeGreaterThan(250)
-    expect(jobCount()).toBe(0)
+    expect(await jobCount()).toBe(0)
   })
 
   it('refuses a picture without a person or with two, a file that is no picture, and one of too many pixels', async () => {
@@ -288,7 +288,7 @@ describe('process/usercreate', () => {
     const reply = await call(t.app, 'process/usercreate', body)
     expect(reply.result).toBe(result)
     expect(reply.message).toBeTruthy()
-    expect(jobCount()).toBe(0)
+    expect(await jobCount()).toBe(0)
   })
 
   it('keeps a job to its user', async () => {
@@ -305,13 +305,13 @@ describe('process/usercreate', () => {
     const src = await twoTone(40, 40, '#D9001B', '#D9001B')
     const good = params({ src, size: [120, 160], canvasWidth: 120, color: '#FFFFFF', layer: { realWidth: 40, realHeight: 40, zoom: 1, top: 0, left: 0 } })
     const insert = (id: number, p: unknown, inputKey: string) =>
-      putJob(t.ctx.db, { process_id: id, user_id: me.id, server: 'idphoto', pro_type: 'idcard', params: JSON.stringify(p), input_key: inputKey, created_at: t.ctx.now() })
-    insert(1_000_000_000_001, good, keyOfAddress(src))
-    insert(1_000_000_000_002, good, t.ctx.store.newResultKey('png'))
-    insert(1_000_000_000_003, { ...good, tempInfo: { type: 'color', color: 'blue' } }, keyOfAddress(src))
+      putJob(t.ctx.sql, { process_id: id, user_id: me.id, server: 'idphoto', pro_type: 'idcard', params: JSON.stringify(p), input_key: inputKey, created_at: t.ctx.now() })
+    await insert(1_000_000_000_001, good, keyOfAddress(src))
+    await insert(1_000_000_000_002, good, t.ctx.store.newResultKey('png'))
+    await insert(1_000_000_000_003, { ...good, tempInfo: { type: 'color', color: 'blue' } }, keyOfAddress(src))
     await runner.start()
     await runner.idle()
-    const rows = jobRows(t.ctx.db)
+    const rows = (await jobRows(t.ctx.sql))
     expect(rows.map((r) => [r.status, r.info])).toEqual([['2', null], ['3', '原图已过期，请重新上传'], ['3', '背景颜色不正确']])
     expect(JSON.parse(rows[0].result_files!).map((f: { width: number; height: number }) => [f.width, f.height])).toEqual([[120, 160], [1800, 1200]])
   })

@@ -9,7 +9,7 @@ import { FairQueue } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
 import { isValidKey } from '../store.ts'
 import { changeJob, jobRows } from '../testing/jobs.ts'
-import { tempDataDir, testContext, signedInAccount } from '../testing/server.ts'
+import { closeTestContext, tempDataDir, testContext, signedInAccount } from '../testing/server.ts'
 import { jobActions } from './actions.ts'
 import { JobRunner } from './runner.ts'
 
@@ -69,7 +69,7 @@ function submission(token: string, over: Record<string, unknown> = {}) {
 beforeEach(async () => {
   dir = tempDataDir()
   clock = Date.parse('2026-12-23T08:00:00')
-  ctx = testContext(dir, { config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 }, now: () => clock })
+  ctx = await testContext(dir, { config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 }, now: () => clock })
   ctx.store.putBytes(KEY(1), Buffer.from('jpeg bytes'))
   ctx.store.putBytes(KEY(2, 'png'), Buffer.from('png bytes'))
   behaviour = async () => {}
@@ -93,7 +93,7 @@ function serve(places: number) {
 afterEach(async () => {
   await runner.stop()
   await app.close()
-  ctx.db.close()
+  await closeTestContext(ctx)
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -130,7 +130,7 @@ describe('job submission', () => {
     const r = await call('vipupload2', submission(token, over))
     expect(r).toMatchObject({ message })
     expect(r.result).not.toBe(0)
-    expect(jobRows(ctx.db)).toEqual([])
+    expect((await jobRows(ctx.sql))).toEqual([])
   })
 })
 
@@ -179,7 +179,7 @@ describe('job state', () => {
     await runner.start()
     await runner.idle()
     expect(await ctx.jobs.get(id)).toMatchObject({ status: '2', attempts: 2 })
-    changeJob(ctx.db, id, { status: JOB_STATUS.making })
+    await changeJob(ctx.sql, id, { status: JOB_STATUS.making })
     await runner.stop()
     runner = new JobRunner(ctx, pool, 2)
     await runner.start()
@@ -220,7 +220,7 @@ describe('job lists and deletion', () => {
     const { result_key } = (await ctx.jobs.get(id))!
     clock += 10 * 24 * 3600 * 1000 + 60_000
     await runner.sweep()
-    expect(jobRows(ctx.db)).toEqual([])
+    expect((await jobRows(ctx.sql))).toEqual([])
     expect(ctx.store.has(result_key!)).toBe(false)
     expect(ctx.store.has(KEY(1))).toBe(false)
   })

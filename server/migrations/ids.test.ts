@@ -23,7 +23,7 @@ const T0 = Date.parse('2026-12-23T08:00:00')
 const upload = (n: number) => `upload/qorvex/20261223/${String(n).padStart(32, '0')}.jpg`
 
 describe('a database made before ids were kept', () => {
-  it('keeps its accounts, sessions and jobs, and their references, through the migration', () => {
+  it('keeps its accounts, sessions and jobs, and their references, through the migration', async () => {
     const dir = tempDataDir()
     dirs.push(dir)
     // the migrations of that time only
@@ -36,20 +36,20 @@ describe('a database made before ids were kept', () => {
     migrate(db, before)
     db.prepare("INSERT INTO users (id, uid, kind, udid, apple_type, nickname, created_at) VALUES (1, '1111111', 'apple', 'dev-1', 'qorvex', 'a', 0), (2, '2222222', 'wechat', NULL, NULL, 'b', 0)").run()
     db.prepare("INSERT INTO sessions (user_id, session_hash, token_hash, created_at, last_used_at) VALUES (1, 's1', 't1', 0, 0), (2, 's2', 't2', 0, 0)").run()
-    putJob(db, { process_id: 1_234_567_890_123, user_id: 2, origin_key: upload(1) })
+    await putJob(sqliteOver(db), { process_id: 1_234_567_890_123, user_id: 2, origin_key: upload(1) })
     db.close()
 
     const migrated = openDatabase(file)
     expect(migrated.prepare('SELECT id, uid, udid FROM users ORDER BY id').all()).toEqual([{ id: 1, uid: '1111111', udid: 'dev-1' }, { id: 2, uid: '2222222', udid: null }])
     expect(migrated.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 2 })
-    expect(jobRows(migrated).map((j) => j.process_id)).toEqual([1_234_567_890_123])
+    expect((await jobRows(sqliteOver(migrated))).map((j) => j.process_id)).toEqual([1_234_567_890_123])
     // the references hold: an account deleted takes its sessions and jobs along
     migrated.prepare('DELETE FROM users WHERE id = 2').run()
-    expect([migrated.prepare('SELECT COUNT(*) AS n FROM sessions').get(), jobRows(migrated)]).toEqual([{ n: 1 }, []])
+    expect([migrated.prepare('SELECT COUNT(*) AS n FROM sessions').get(), await jobRows(sqliteOver(migrated))]).toEqual([{ n: 1 }, []])
     // and neither its id nor its job's is given again
     const next = migrated.prepare("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('3333333', 'apple', 'c', 0)").run().lastInsertRowid
     expect(next).toBe(3)
-    expect(() => putJob(migrated, { process_id: 1_234_567_890_123, user_id: 1 })).toThrow(/UNIQUE/)
+    await expect(putJob(sqliteOver(migrated), { process_id: 1_234_567_890_123, user_id: 1 })).rejects.toThrow(/UNIQUE/)
     migrated.close()
   })
 })

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressDir } from '../../build/compress.ts'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
-import { tempDataDir, testContext } from '../testing/server.ts'
+import { closeTestContext, tempDataDir, testContext } from '../testing/server.ts'
 import { appRoutes } from './app.ts'
 
 /** Text that compresses well and is well over the threshold of compression. */
@@ -47,7 +47,7 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(appDir, file), content)
   }
   await compressDir(appDir)
-  ctx = testContext(dir, { config: configFromEnv({ DATA_DIR: dir, APP_DIR: appDir }) })
+  ctx = await testContext(dir, { config: configFromEnv({ DATA_DIR: dir, APP_DIR: appDir }) })
   app = Fastify()
   await appRoutes(app, ctx)
   await app.ready()
@@ -55,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close()
-  ctx.db.close()
+  await closeTestContext(ctx)
   fs.rmSync(dir, { recursive: true, force: true })
 })
 

@@ -7,7 +7,7 @@ import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
 import type { JobRow } from '../jobs/repository.ts'
 import { putJob } from '../testing/jobs.ts'
-import { tempDataDir, testContext } from '../testing/server.ts'
+import { closeTestContext, tempDataDir, testContext } from '../testing/server.ts'
 import { hashSource } from './html.ts'
 import { pageRoutes } from './index.ts'
 
@@ -20,8 +20,8 @@ let app: FastifyInstance
 
 beforeEach(async () => {
   dir = tempDataDir()
-  ctx = testContext(dir, { now: () => NOW })
-  ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '10001', 'apple', '', ?)").run(NOW)
+  ctx = await testContext(dir, { now: () => NOW })
+  await ctx.sql.run("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '10001', 'apple', '', $1)", [NOW])
   app = Fastify()
   pageRoutes(app, ctx)
   await app.ready()
@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close()
-  ctx.db.close()
+  await closeTestContext(ctx)
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -119,15 +119,15 @@ describe('download page', () => {
     return key
   }
 
-  function insertJob(job: Partial<JobRow>): void {
-    putJob(ctx.db, { process_id: ID, user_id: 1, status: JOB_STATUS.finished, created_at: NOW - DAY, ...job })
+  async function insertJob(job: Partial<JobRow>): Promise<void> {
+    await putJob(ctx.sql, { process_id: ID, user_id: 1, status: JOB_STATUS.finished, created_at: NOW - DAY, ...job })
   }
 
   const page = (id: string | number) => get(`/download/pages/download/index?id=${id}`)
 
   it('offers a finished job with its format, pixel size, file size and download link', async () => {
     const key = await storedPicture('png', 40, 30)
-    insertJob({ pro_type: 'compress', result_key: key, result_width: 40, result_height: 30 })
+    await insertJob({ pro_type: 'compress', result_key: key, result_width: 40, result_height: 30 })
     const res = await page(ID)
     expect(res.statusCode).toBe(200)
     expect(titleOf(res.body)).toBe('作品下载')
@@ -149,7 +149,7 @@ describe('download page', () => {
       { file_key: photo, file_size: 12, width: 295, height: 413, file_format: 'jpg' },
       { file_key: sheet, file_size: 30, width: 600, height: 400, file_format: 'jpg' },
     ]
-    insertJob({ server: 'idphoto', pro_type: 'idcard', result_files: JSON.stringify(files) })
+    await insertJob({ server: 'idphoto', pro_type: 'idcard', result_files: JSON.stringify(files) })
     const res = await page(ID)
     expect(res.body).toContain('证件照')
     expect(res.body).toContain(`href="/storage/bce/${photo}?download=1" download="lumora-${ID}-1.jpg"`)
@@ -159,7 +159,7 @@ describe('download page', () => {
   })
 
   it('shows a job being made and reloads every 5 s', async () => {
-    insertJob({ status: JOB_STATUS.making })
+    await insertJob({ status: JOB_STATUS.making })
     const res = await page(ID)
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('作品正在制作中')
@@ -177,7 +177,7 @@ describe('download page', () => {
     ['unknown', '1234567890123'],
   ])('knows no job for an id that is %s', async (_what, id) => {
     const key = await storedPicture('png', 8, 8)
-    insertJob({ result_key: key, result_width: 8, result_height: 8 })
+    await insertJob({ result_key: key, result_width: 8, result_height: 8 })
     const res = await page(encodeURIComponent(id))
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('作品不存在或已过期')
@@ -192,7 +192,7 @@ describe('download page', () => {
     ['finished with a key of the wrong shape', { result_key: '../../secrets/signing.key' }],
   ])('knows no file for a job that is %s', async (_what, job) => {
     const key = await storedPicture('png', 8, 8)
-    insertJob({ result_key: key, result_width: 8, result_height: 8, ...job })
+    await insertJob({ result_key: key, result_width: 8, result_height: 8, ...job })
     const res = await page(ID)
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('作品不存在或已过期')

@@ -76,7 +76,7 @@ describe('getosssign', () => {
     const key = uploadKey('png')
     expect(await call(t.app, 'site/getosssign', { key }, 'GET')).toMatchObject({ result: 0, data: { key } })
     expect(await call(t.app, 'site/getosssign', { key, token: 'x'.repeat(40), origin: 'http://elsewhere.example' }, 'GET')).toMatchObject({ result: 2, message: '登录已失效，请重新登录' })
-    t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
+    await t.ctx.sql.run("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)")
     const { token } = await startSession(t.ctx.sql, 1, t.ctx.now())
     const r = await call<Record<string, string>>(t.app, 'site/getosssign', { key, token, origin: 'http://elsewhere.example' }, 'GET')
     // the addresses are this server's own, whatever `origin` the app names
@@ -165,7 +165,7 @@ describe('the BCE form', () => {
   })
 
   it('refuses a policy of the OSS form', async () => {
-    t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
+    await t.ctx.sql.run("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)")
     const { token } = await startSession(t.ctx.sql, 1, t.ctx.now())
     const key = uploadKey()
     const oss = (await call<Record<string, string>>(t.app, 'site/getosssign', { key, token }, 'GET')).data!
@@ -180,7 +180,7 @@ describe('the OSS form', () => {
     ['"200"', '200', 200],
     ['absent', undefined, 204],
   ])('answers %s success_action_status with its status, and serves the file under view', async (_, status, code) => {
-    t.ctx.db.prepare("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)").run()
+    await t.ctx.sql.run("INSERT INTO users (id, uid, kind, nickname, created_at) VALUES (1, '1234567', 'apple', 'x', 0)")
     const { token } = await startSession(t.ctx.sql, 1, t.ctx.now())
     const key = uploadKey('png')
     const oss = (await call<Record<string, string>>(t.app, 'site/getosssign', { key, token }, 'GET')).data!

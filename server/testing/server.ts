@@ -8,8 +8,7 @@ import { startSession } from '../accounts/sessions.ts'
 import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
-import { sqliteOver } from '../database/sqlite.ts'
-import { openDatabase } from '../db.ts'
+import { testDatabase, type TestDatabase } from './database.ts'
 import { registerRateLimits, serverTimeouts } from '../http/limits.ts'
 import { sqlJobs } from '../jobs/sqlJobs.ts'
 import { ObjectStore, datePart } from '../store.ts'
@@ -53,13 +52,18 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-'))
 }
 
-/** A context on the data directory `dir` (its database, store and a random signing secret); `over` replaces parts of it. */
-export function testContext(dir: string, over: Partial<ServerContext> = {}): ServerContext {
-  const db = openDatabase(path.join(dir, 'lumora.db'))
-  const sql = sqliteOver(db)
-  return {
+const databases = new WeakMap<ServerContext, TestDatabase>()
+
+/**
+ * A context on the data directory `dir` (its database, store and a random signing secret);
+ * `over` replaces parts of it. The database is SQLite in `dir`, or a fresh PostgreSQL schema
+ * when `TEST_DATABASE_URL` is set; `closeTestContext` closes it (and drops the schema).
+ */
+export async function testContext(dir: string, over: Partial<ServerContext> = {}): Promise<ServerContext> {
+  const database = testDatabase(dir)
+  const sql = await database.open()
+  const ctx: ServerContext = {
     config: configFromEnv({ DATA_DIR: dir }),
-    db,
     sql,
     jobs: sqlJobs(sql),
     store: new ObjectStore(dir),
@@ -68,12 +72,21 @@ export function testContext(dir: string, over: Partial<ServerContext> = {}): Ser
     now: () => Date.now(),
     ...over,
   }
+  databases.set(ctx, database)
+  return ctx
+}
+
+/** Closes the database of a test context (a context made over another's database closes that one). */
+export async function closeTestContext(ctx: ServerContext): Promise<void> {
+  const database = databases.get(ctx)
+  if (database) await database.close()
+  else await ctx.sql.close()
 }
 
 export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
   const dir = tempDataDir()
   let now = Date.now()
-  const ctx = testContext(dir, {
+  const ctx = await testContext(dir, {
     config: { ...configFromEnv({ DATA_DIR: dir }), ...TEST_RATE_LIMITS, ...opts.config },
     loopback: opts.loopback ?? true,
     now: () => now,
@@ -97,7 +110,7 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     },
     async close() {
       await app.close()
-      await ctx.sql.close()
+      await closeTestContext(ctx)
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
