@@ -39,6 +39,7 @@ function startMain(env: Record<string, string>) {
     // with the process settings given, main.ts runs the servers itself (no second process)
     env: { PATH: process.env.PATH, ...processSettings(config), IMAGE_THREADS: '1', AUDIT_THREADS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   })
   let out = ''
   child.stdout.on('data', (b: Buffer) => (out += b.toString()))
@@ -122,6 +123,9 @@ describe('process roles', () => {
       const main = startMain({ ROLE: 'work', DATA_DIR: dir, DATABASE_URL: url.href, PORT: String(port) })
       await main.printed('Lumora is working')
       expect(await connects(port)).toBe(false)
+      // still working, with no job to make
+      await new Promise((r) => setTimeout(r, 300))
+      expect(main.child.exitCode).toBe(null)
       main.child.kill('SIGTERM')
       expect({ code: await main.exited, output: main.output() }).toEqual({ code: 0, output: expect.stringContaining('Lumora is working') })
     } finally {

@@ -106,7 +106,7 @@ export function auditActions(
   }
 
   async function audit(address: unknown, origin: string, log: FastifyBaseLogger): Promise<AuditEntry> {
-    const key = keyOf(address, origin)
+    const key = await keyOf(address, origin)
     if (key === undefined) {
       return { result: 2, message: storageAddressKey(address, origin) === undefined ? '图片地址不合法' : '图片不存在，请重新上传' }
     }

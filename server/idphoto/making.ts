@@ -29,8 +29,8 @@ function cutOutForm(v: unknown): CutOutForm {
 }
 
 /** the key of a file address of this server's own storage whose file exists */
-function storedKey(ctx: ServerContext, address: unknown, origin: string): string {
-  const key = storedKeyOf(ctx, address, origin)
+async function storedKey(ctx: ServerContext, address: unknown, origin: string): Promise<string> {
+  const key = await storedKeyOf(ctx, address, origin)
   if (key === undefined) refuse(storageAddressKey(address, origin) === undefined ? MAKING_TEXT.badAddress : MAKING_TEXT.missingFile, RESULT.badRequest)
   return key
 }
@@ -54,7 +54,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
       if (p.type !== 'idcard') badParam('type')
       const form = cutOutForm(p.return_form)
       const signer = await signerOf(ctx, p, req)
-      const inputKey = storedKey(ctx, p.source, origin)
+      const inputKey = await storedKey(ctx, p.source, origin)
       let key: string
       try {
         key = await made.make(inputKey, form, signer)
@@ -73,7 +73,7 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
       // the job is always made in the background; the result page follows it
       if (![undefined, 0, 1, '0', '1'].includes(p.async as never)) badParam('async')
       const order = idPhotoOrder(p.params)
-      const cutOutKey = storedKey(ctx, order.src, origin)
+      const cutOutKey = await storedKey(ctx, order.src, origin)
       if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)
       // a cut-out made before the user signed in is theirs from now on, with its portrait
       await claimObjects(ctx.sql, user.id, [cutOutKey])

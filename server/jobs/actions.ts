@@ -10,7 +10,7 @@ import { timeText, type JobRow } from './repository.ts'
 import { FAIL_TITLE, type JobRunner } from './runner.ts'
 
 /** The key of a file address of this server's own storage, or undefined (never fetched). */
-export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
+export type StoredKeyOf = (address: unknown, origin: string) => string | undefined | Promise<string | undefined>
 
 function fileUrl(origin: string, key: string | null): string {
   return key ? `${origin}/storage/bce/${key}` : ''
@@ -54,7 +54,7 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
       const originFile = fileRecord(p.upload_origin_file)
       const file = fileRecord(p.upload_file)
       for (const f of [originFile, file]) {
-        const key = storedKeyOf(f.src, origin)
+        const key = await storedKeyOf(f.src, origin)
         if (!key || key !== f.key || !key.startsWith('upload/')) refuse('文件地址不合法，请重新上传')
         if (!key.endsWith(`.${f.ext}`)) refuse('文件格式不合法')
       }

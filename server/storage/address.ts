@@ -6,6 +6,7 @@
  */
 import type { ServerContext } from '../context.ts'
 import { isValidKey } from '../store.ts'
+import { objectsOf } from '../objects/context.ts'
 import { cloudAddressBases } from './cloudForms.ts'
 
 const PATHS = ['/storage/bce/', '/storage/oss/']
@@ -25,11 +26,11 @@ export function storageAddressKey(address: unknown, origin: string, cloudBases: 
   return undefined
 }
 
-/** A judge of file addresses for one request's origin (what the audit and the jobs are given). */
-export type StoredKeyOf = (address: unknown, origin: string) => string | undefined
+/** A judge of file addresses for one request's origin (what the audit and the jobs are given); its answer is awaited. */
+export type StoredKeyOf = (address: unknown, origin: string) => string | undefined | Promise<string | undefined>
 
 /** The key of an address of this origin's storage whose object exists in the store, else undefined. */
-export function storedKeyOf(ctx: Pick<ServerContext, 'store' | 'config'>, address: unknown, origin: string): string | undefined {
+export async function storedKeyOf(ctx: Pick<ServerContext, 'store' | 'config'>, address: unknown, origin: string): Promise<string | undefined> {
   const key = storageAddressKey(address, origin, cloudAddressBases(ctx.config.cloudForms))
-  return key !== undefined && ctx.store.has(key) ? key : undefined
+  return key !== undefined && (await objectsOf(ctx).has(key)) ? key : undefined
 }

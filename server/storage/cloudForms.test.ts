@@ -83,9 +83,9 @@ describe('signing for the clouds', () => {
     expect(formMeets(policy, form, now + 15 * 60_000)).toBe(false)
     // the address the app sends on is taken as this key, and only with the object there
     expect(storageAddressKey(d.url + key, ORIGIN)).toBeUndefined()
-    expect(storedKeyOf(s.ctx, d.url + key, ORIGIN)).toBeUndefined()
+    expect(await storedKeyOf(s.ctx, d.url + key, ORIGIN)).toBeUndefined()
     s.ctx.store.putBytes(key, new Uint8Array([1, 2, 3]))
-    expect(storedKeyOf(s.ctx, d.url + key, ORIGIN)).toBe(key)
+    expect(await storedKeyOf(s.ctx, d.url + key, ORIGIN)).toBe(key)
   })
 
   it('signs an OSS form (version 1): base64 HMAC-SHA1 of the base64 policy under the secret, with the answer status the app asks', async () => {

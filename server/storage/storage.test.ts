@@ -234,6 +234,6 @@ describe('storedKeyOf', () => {
       [key, undefined],
       [{ src: `${ORIGIN}/storage/bce/${key}` }, undefined],
     ]
-    for (const [address, want] of cases) expect(storedKeyOf(t.ctx, address, ORIGIN), String(address)).toBe(want)
+    for (const [address, want] of cases) expect(await storedKeyOf(t.ctx, address, ORIGIN), String(address)).toBe(want)
   })
 })
