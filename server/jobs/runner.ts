@@ -11,6 +11,11 @@
  *
  * A runner of a process that only serves (ROLE=serve) makes no job: the jobs it is handed stay
  * being made in the jobs table for the processes that work.
+ *
+ * With a shared queue (PostgreSQL: ./queue/pgBoss.ts) a job's row and its queue entry are written
+ * in one transaction (`submit`), and the processes that work take the jobs from that queue, each
+ * through its own fair queue to its image threads; a job delivered again after its worker died
+ * is made once more while it has attempts left, else failed with "处理中断，请重新尝试".
  */
 import fs from 'node:fs'
 import type { ServerName } from '../../protocol/actions.ts'
@@ -22,7 +27,8 @@ import { jobWeight } from '../imaging/weight.ts'
 import { olderThan } from '../objects/index.ts'
 import { objectsOf } from '../objects/context.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
-import type { JobResults, JobRow } from './repository.ts'
+import type { JobQueue } from './queue/index.ts'
+import type { JobResults, JobRow, NewJob } from './repository.ts'
 
 const MAX_ATTEMPTS = 2
 const SWEEP_EVERY_MS = 60 * 60 * 1000
@@ -82,6 +88,8 @@ export class JobRunner {
     queue: FairQueue | number,
     /** whether this process makes jobs (false: it only hands them on) */
     readonly working = true,
+    /** the queue shared by every process, when there is one */
+    private readonly shared?: JobQueue,
   ) {
     this.queue = typeof queue === 'number' ? new FairQueue(queue, ctx.config.imageJobsPerUser, ctx.config.imageMemoryBytes) : queue
     this.since = ctx.now()
@@ -97,9 +105,18 @@ export class JobRunner {
   /** Takes up the jobs left unfinished by an earlier run, and starts the retention sweep. */
   async start(): Promise<void> {
     if (!this.working) return
+    if (this.shared) {
+      // the shared queue delivers the jobs left unfinished again itself
+      await this.shared.work((job, signal) => this.fromQueue(job.processId, signal))
+      return this.startSweep()
+    }
     this.starting = this.takeUp()
     await this.starting
     this.starting = undefined
+    await this.startSweep()
+  }
+
+  private async startSweep(): Promise<void> {
     await this.sweep().catch((e) => this.writeFailed(e))
     this.sweepTimer = setInterval(() => void this.sweep().catch((e) => this.writeFailed(e)), SWEEP_EVERY_MS)
     this.sweepTimer.unref()
@@ -114,18 +131,63 @@ export class JobRunner {
     }
   }
 
+  /**
+   * Stores a new job and hands it to the workers: with a shared queue its entry is written in the
+   * transaction of its row; else it is queued here. Answers its id.
+   */
+  async submit(job: NewJob): Promise<number> {
+    if (!this.shared) {
+      const processId = await this.ctx.jobs.insert(job)
+      this.enqueue(processId)
+      return processId
+    }
+    const shared = this.shared
+    // the repository's statements join the open transaction
+    return this.ctx.sql.transaction(async (tx) => {
+      const processId = await this.ctx.jobs.insert(job)
+      await shared.send({ processId, userId: job.user_id }, tx)
+      return processId
+    })
+  }
+
+  /** Makes a job the shared queue handed this process; resolves once it has ended here. */
+  private async fromQueue(processId: number, signal: AbortSignal): Promise<void> {
+    if (this.stopped || this.active.has(processId)) return
+    const row = await this.ctx.jobs.get(processId)
+    if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return
+    // its attempts were spent by workers that stopped or died while making it
+    if (row.attempts >= MAX_ATTEMPTS) return this.fail(processId, FAIL_TEXT.interrupted)
+    const abort = new AbortController()
+    const stop = () => abort.abort(signal.reason)
+    signal.addEventListener('abort', stop, { once: true })
+    this.active.set(processId, abort)
+    try {
+      // a first delivery counts its wait in the queue; one after a worker died counts from now
+      await this.runOnce(processId, abort, row.attempts > 0 ? this.ctx.now() : row.created_at)
+    } finally {
+      signal.removeEventListener('abort', stop)
+      this.active.delete(processId)
+      this.ended()
+    }
+  }
+
+  private ended(): void {
+    if (this.active.size === 0) {
+      const w = this.idleWaiters
+      this.idleWaiters = []
+      w.forEach((f) => f())
+    }
+  }
+
   /** Queues a job being made; it starts in its user's turn. */
   enqueue(processId: number): void {
+    if (this.shared) throw new Error('with a shared queue, jobs are handed on by submit')
     if (!this.working || this.stopped || this.active.has(processId)) return
     const abort = new AbortController()
     this.active.set(processId, abort)
     void this.run(processId, abort).finally(() => {
       this.active.delete(processId)
-      if (this.active.size === 0) {
-        const w = this.idleWaiters
-        this.idleWaiters = []
-        w.forEach((f) => f())
-      }
+      this.ended()
     })
   }
 
@@ -144,6 +206,8 @@ export class JobRunner {
     // queued jobs leave the queue, running ones stop; all are taken up again at the next start
     for (const a of this.active.values()) a.abort()
     await this.idle()
+    // the shared queue gives the jobs stopped here back for another worker
+    await this.shared?.stop()
   }
 
   private fail(processId: number, info: string): Promise<void> {
@@ -182,12 +246,13 @@ export class JobRunner {
     }
   }
 
-  private async runOnce(processId: number, abort: AbortController): Promise<void> {
+  /** `since`: when the job's time limit starts counting at the latest (a job taken up again: now) */
+  private async runOnce(processId: number, abort: AbortController, since = this.since): Promise<void> {
     const { jobs, config } = this.ctx
     const objects = objectsOf(this.ctx)
     const row = await jobs.get(processId)
     if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return
-    const deadline = Math.max(row.created_at, this.since) + config.jobTimeoutMs
+    const deadline = Math.max(row.created_at, since) + config.jobTimeoutMs
     const timer = setTimeout(() => abort.abort(timeLimitReason()), Math.max(0, deadline - this.ctx.now()))
     let claimed = false
     try {

@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import { afterEach, describe, expect, it } from 'vitest'
+import { JOB_STATUS } from '../../protocol/job.ts'
+import type { ServerContext } from '../context.ts'
+import type { ImagePool } from '../imaging/types.ts'
+import { tempDataDir, testContext } from '../testing/server.ts'
+import type { JobQueue, QueuedJob, QueuedJobHandler } from './queue/index.ts'
+import { FAIL_TEXT, JobRunner } from './runner.ts'
+
+/** A shared queue kept in memory: what was sent, and the handler a working runner gave it. */
+class MemoryQueue implements JobQueue {
+  sent: QueuedJob[] = []
+  refuse = false
+  handle: QueuedJobHandler | undefined
+  stopped = false
+  async send(job: QueuedJob): Promise<void> {
+    if (this.refuse) throw new Error('the queue is gone')
+    this.sent.push(job)
+  }
+  async work(handle: QueuedJobHandler): Promise<void> {
+    this.handle = handle
+  }
+  async stop(): Promise<void> {
+    this.stopped = true
+  }
+}
+
+const pool = { run: () => Promise.reject(new Error('not here')), audit: () => Promise.reject(new Error('not here')), close: async () => {} } as unknown as ImagePool
+let dir: string
+let ctx: ServerContext
+afterEach(async () => {
+  await ctx.sql.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+async function setUp() {
+  dir = tempDataDir()
+  ctx = await testContext(dir)
+  const { id } = (await ctx.sql.get<{ id: number }>("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'u', 0) RETURNING id"))!
+  const queue = new MemoryQueue()
+  const runner = new JobRunner(ctx, pool, 1, true, queue)
+  const job = { user_id: id, server: 'job' as const, pro_type: 'size', params: '{}', input_key: 'upload/gone.jpg', created_at: ctx.now() }
+  return { queue, runner, job, userId: id }
+}
+
+describe('jobs through a shared queue', () => {
+  it('writes the row and the entry together: neither when the entry cannot be written', async () => {
+    const { queue, runner, job, userId } = await setUp()
+    const id = await runner.submit(job)
+    expect(queue.sent).toEqual([{ processId: id, userId }])
+    expect(await ctx.jobs.get(id)).toMatchObject({ status: JOB_STATUS.making })
+    queue.refuse = true
+    await expect(runner.submit(job)).rejects.toThrow('the queue is gone')
+    expect((await ctx.jobs.page(userId, 'job', 10, 1)).total).toBe(1)
+  })
+
+  it('makes what the queue delivers, fails a job whose attempts were spent, and gives the queue back on stop', async () => {
+    const { queue, runner, job } = await setUp()
+    await runner.start()
+    expect(queue.handle).toBeDefined()
+    const fresh = await ctx.jobs.insert(job)
+    const spent = await ctx.jobs.insert(job)
+    await ctx.jobs.claim(spent, ['job'], ctx.now())
+    await ctx.jobs.claim(spent, ['job'], ctx.now())
+    const signal = new AbortController().signal
+    await queue.handle!({ processId: fresh, userId: job.user_id }, signal)
+    await queue.handle!({ processId: spent, userId: job.user_id }, signal)
+    // the fresh one was taken (one attempt) and failed on its missing upload; the spent one as interrupted
+    expect(await ctx.jobs.get(fresh)).toMatchObject({ status: JOB_STATUS.failed, attempts: 1, info: FAIL_TEXT.missingInput })
+    expect(await ctx.jobs.get(spent)).toMatchObject({ status: JOB_STATUS.failed, attempts: 2, info: FAIL_TEXT.interrupted })
+    expect(() => runner.enqueue(fresh)).toThrow(/submit/)
+    await runner.stop()
+    expect(queue.stopped).toBe(true)
+  })
+})
