@@ -88,3 +88,31 @@ describe.each(TEST_ENGINES)('the SQL layer on %s', (engine) => {
     expect(await b.all('SELECT process_id FROM job_ids')).toEqual([{ process_id: 1234567890123 }])
   })
 })
+
+describe.runIf(TEST_ENGINES.includes('postgres'))('the migrations of the two engines', () => {
+  it('make the same tables, columns, nullability, keys and indexes', async () => {
+    const dir = tempDataDir()
+    const [lite, pg] = [testDatabase(dir, 'sqlite'), testDatabase(dir, 'postgres')]
+    try {
+      const [l, p] = [await lite.open(), await pg.open()]
+      const liteTables = await l.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      const shapeOfLite: Record<string, string[]> = {}
+      for (const { name } of liteTables) {
+        const cols = await l.all<{ name: string; notnull: number; pk: number }>(`SELECT name, "notnull", pk FROM pragma_table_info('${name}') ORDER BY name`)
+        shapeOfLite[name] = cols.map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`)
+      }
+      const pgCols = await p.all<{ t: string; c: string; nullable: string }>(
+        `SELECT table_name AS t, column_name AS c, is_nullable AS nullable FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, column_name`,
+      )
+      const shapeOfPg: Record<string, string[]> = {}
+      for (const r of pgCols) (shapeOfPg[r.t] ??= []).push(`${r.c}${r.nullable === 'NO' ? ' not null' : ''}`)
+      expect(shapeOfPg).toEqual(shapeOfLite)
+      const liteIndexes = await l.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      const pgIndexes = await p.all<{ name: string }>("SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key' ORDER BY indexname")
+      expect(pgIndexes).toEqual(liteIndexes)
+    } finally {
+      await Promise.all([lite.close(), pg.close()])
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

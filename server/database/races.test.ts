@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SESSIONS_PER_USER, startSession } from '../accounts/sessions.ts'
+import { appleAccount, wechatAccount } from '../accounts/users.ts'
 import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { openAllowance } from '../storage/quota.ts'
@@ -29,6 +30,18 @@ describe.each(TEST_ENGINES)('two connections at once on %s', (engine) => {
     const now = Date.parse('2026-12-23T08:00:00')
     await Promise.all(Array.from({ length: 3 * SESSIONS_PER_USER }, (_, i) => startSession(i % 2 ? a : b, id, now + i)))
     expect(await b.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [id])).toEqual({ n: SESSIONS_PER_USER })
+  })
+
+  it('make one account of first sign-ins of one identity at once', async () => {
+    const apple = { kind: 'apple' as const, nickPrefix: '游客', apple_type: 'qorvex', udid: 'dev-1', channel: 'ali', key: '1' }
+    const wechat = { kind: 'wechat' as const, nickPrefix: '微信用户', openid: 'o1', unionid: 'u1', channel: 'ali', key: '1' }
+    const users = await Promise.all([
+      ...[a, b, a, b].map((s) => appleAccount(s, apple, 0)),
+      ...[a, b, a, b].map((s, i) => wechatAccount(s, { ...wechat, openid: `o${i}` }, 0)),
+    ])
+    expect(new Set(users.slice(0, 4).map((u) => u.id)).size).toBe(1)
+    expect(new Set(users.slice(4).map((u) => u.id)).size).toBe(1)
+    expect(await a.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 })
   })
 
   it('charge a quota past its limit for neither, when each alone has room', async () => {
