@@ -327,6 +327,16 @@ export class JobRunner {
 
   /** Removes jobs older than the retention time with their files, and uploads no job refers to. */
   async sweep(): Promise<void> {
+    if (this.ctx.sql.engine !== 'postgres') return this.sweepNow()
+    // processes sharing a database sweep one at a time: one that finds another sweeping skips
+    // this round; the lock goes with the transaction (the repository's statements join it)
+    await this.ctx.sql.transaction(async (tx) => {
+      const got = await tx.get<{ locked: boolean }>("SELECT pg_try_advisory_xact_lock(hashtext('lumora.retention-sweep')) AS locked")
+      if (got?.locked) await this.sweepNow()
+    })
+  }
+
+  private async sweepNow(): Promise<void> {
     const { jobs, config } = this.ctx
     const objects = objectsOf(this.ctx)
     const before = this.ctx.now() - config.retentionMs

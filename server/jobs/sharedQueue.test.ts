@@ -1,11 +1,17 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
+import { openSql } from '../database/index.ts'
 import type { ImagePool } from '../imaging/types.ts'
 import { tempDataDir, testContext } from '../testing/server.ts'
 import type { JobQueue, QueuedJob, QueuedJobHandler } from './queue/index.ts'
 import { FAIL_TEXT, JobRunner } from './runner.ts'
+import { sqlJobs } from './sqlJobs.ts'
+
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 
 /** A shared queue kept in memory: what was sent, and the handler a working runner gave it. */
 class MemoryQueue implements JobQueue {
@@ -71,5 +77,34 @@ describe('jobs through a shared queue', () => {
     expect(() => runner.enqueue(fresh)).toThrow(/submit/)
     await runner.stop()
     expect(queue.stopped).toBe(true)
+  })
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('the retention sweep on PostgreSQL (needs TEST_DATABASE_URL)', () => {
+  it('runs in one process at a time: a sweep that finds another running skips its round', async () => {
+    dir = tempDataDir()
+    const schema = `lumora_sweep_${crypto.randomBytes(4).toString('hex')}`
+    const sql = await openSql({ databaseUrl: TEST_DATABASE_URL, schema })
+    const local = await testContext(dir)
+    await local.sql.close()
+    ctx = { ...local, sql, jobs: sqlJobs(sql) }
+    const other = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await other.connect()
+    try {
+      const { id: userId } = (await sql.get<{ id: number }>("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'u', 0) RETURNING id"))!
+      const old = await ctx.jobs.insert({ user_id: userId, server: 'job', pro_type: 'size', params: '{}', input_key: 'upload/old.jpg', created_at: 0 })
+      const runner = new JobRunner(ctx, pool, 1)
+      // another process is sweeping
+      await other.query('BEGIN')
+      await other.query("SELECT pg_advisory_xact_lock(hashtext('lumora.retention-sweep'))")
+      await runner.sweep()
+      expect(await ctx.jobs.get(old)).toBeDefined()
+      await other.query('COMMIT')
+      await runner.sweep()
+      expect(await ctx.jobs.get(old)).toBeUndefined()
+    } finally {
+      await other.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+      await other.end()
+    }
   })
 })
