@@ -28,6 +28,7 @@ import { pageRoutes } from './pages/index.ts'
 import { signingSecret } from './secrets.ts'
 import { ossSigningActions, signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
 import { ObjectStore } from './store.ts'
+import { openObjectStore } from './objects/index.ts'
 
 export interface Servers {
   app: FastifyInstance
@@ -68,6 +69,7 @@ export async function buildServer(
     sql,
     jobs: sqlJobs(sql),
     store: new ObjectStore(config.dataDir),
+    objects: config.objects?.backend === 's3' ? openObjectStore(config.objects, config.dataDir) : undefined,
     secret: signingSecret(config.dataDir, config.signingSecret),
     loopback: isLoopback(config.host),
     now: opts.now ?? Date.now,
