@@ -65,6 +65,16 @@ function serviceUser() {
   return user
 }
 
+/** The temporary directory, or /tmp when another user could not reach into it. */
+function tempRoot(user) {
+  const tmp = os.tmpdir()
+  if (!user) return tmp
+  for (let dir = path.resolve(tmp); ; dir = path.dirname(dir)) {
+    if ((fs.statSync(dir).mode & 0o001) === 0) return '/tmp'
+    if (dir === path.dirname(dir)) return tmp
+  }
+}
+
 /** A port free on the loopback address right now (a child process asks, so this stays synchronous). */
 function freePort() {
   const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
@@ -97,7 +107,7 @@ function readLog(dir) {
 export function startCluster({ bin = findServerBinaries(), detached = false } = {}) {
   if (!bin) throw new Error(`PostgreSQL's server binaries were not found in /usr/lib/postgresql (install them: ${INSTALL_HINT})`)
   const user = serviceUser()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), PREFIX))
+  const dir = fs.mkdtempSync(path.join(tempRoot(user), PREFIX))
   const data = path.join(dir, 'data')
   let running = false
   const stop = () => stopDirectory(dir, running ? bin : undefined, user)
@@ -137,8 +147,7 @@ function stopDirectory(dir, bin, user) {
 
 /** The clusters this script made in the temporary directory, with what their markers say. */
 function recordedClusters() {
-  const tmp = os.tmpdir()
-  return fs.readdirSync(tmp)
+  return [...new Set([os.tmpdir(), '/tmp'])].flatMap((tmp) => fs.readdirSync(tmp)
     .filter((name) => name.startsWith(PREFIX))
     .flatMap((name) => {
       const dir = path.join(tmp, name)
@@ -147,7 +156,7 @@ function recordedClusters() {
       } catch {
         return []
       }
-    })
+    }))
 }
 
 /** Stops the clusters `start` left up, or the one whose address or directory is given. */
