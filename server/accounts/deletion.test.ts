@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CutOutTask, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
+import type { NewJob } from '../jobs/repository.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { idPhotoMakingActions } from '../idphoto/making.ts'
 import { ossSigningActions, signingActions } from '../storage/signing.ts'
@@ -28,7 +29,7 @@ beforeEach(async () => {
       ...accountActions(ctx),
       ...signingActions(ctx),
       ...ossSigningActions(ctx),
-      ...idPhotoMakingActions(ctx, workers, { enqueue() {} } as unknown as JobRunner),
+      ...idPhotoMakingActions(ctx, workers, { submit: (job: NewJob) => ctx.jobs.insert(job) } as unknown as JobRunner),
     }),
     storage: true,
   })

@@ -8,6 +8,7 @@ import { ACTION_TABLE, type ActionName } from '../../protocol/actions.ts'
 import type { ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import { jobActions } from '../jobs/actions.ts'
+import type { NewJob } from '../jobs/repository.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
 import { ORIGIN, call, testServer, type TestServer, signedInAccount } from '../testing/server.ts'
@@ -124,7 +125,7 @@ describe('sizes', () => {
       config: { maxParamsBytes: LIMIT },
       actions: (ctx) => {
         const keyOf = (address: unknown, origin: string) => (address === `${origin}/storage/bce/${KEY}` ? KEY : undefined)
-        return jobActions(ctx, { enqueue() {} } as unknown as JobRunner, keyOf)
+        return jobActions(ctx, { submit: (job: NewJob) => ctx.jobs.insert(job) } as unknown as JobRunner, keyOf)
       },
     })
     open.push(t)

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../config.ts'
 import type { CutOutTask, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
+import type { NewJob } from '../jobs/repository.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { objectRecord } from '../storage/owners.ts'
 import { ossSigningActions } from '../storage/signing.ts'
@@ -54,7 +55,7 @@ async function start(config: Partial<ServerConfig> = {}) {
   workers = new Workers()
   t = await testServer({
     config,
-    actions: (ctx) => ({ ...ossSigningActions(ctx), ...idPhotoMakingActions(ctx, workers, { enqueue() {} } as unknown as JobRunner) }),
+    actions: (ctx) => ({ ...ossSigningActions(ctx), ...idPhotoMakingActions(ctx, workers, { submit: (job: NewJob) => ctx.jobs.insert(job) } as unknown as JobRunner) }),
     storage: true,
   })
 }

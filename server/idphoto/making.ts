@@ -77,7 +77,8 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
       if (!isCutOutKey(cutOutKey)) refuse(MAKING_TEXT.notCutOut, RESULT.badRequest)
       // a cut-out made before the user signed in is theirs from now on, with its portrait
       await claimObjects(ctx.sql, user.id, [cutOutKey])
-      const processId = await ctx.jobs.insert({
+      // the row and its place in the queue are written together
+      const processId = await runner.submit({
         user_id: user.id,
         server: 'idphoto',
         pro_type: 'idcard',
@@ -85,7 +86,6 @@ export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runn
         input_key: cutOutKey,
         created_at: ctx.now(),
       })
-      runner.enqueue(processId)
       return { process_id: processId } satisfies IdPhotoJobReply
     },
   }

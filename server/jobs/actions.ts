@@ -59,7 +59,8 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         if (!key.endsWith(`.${f.ext}`)) refuse('文件格式不合法')
       }
       const params = jobParams(kind, p.params)
-      const processId = await ctx.jobs.insert({
+      // the row and its place in the queue are written together
+      const processId = await runner.submit({
         user_id: user.id,
         server: 'job',
         pro_type: kind,
@@ -69,7 +70,6 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         input_key: file.key,
         created_at: ctx.now(),
       })
-      runner.enqueue(processId)
       return { process_id: processId } satisfies JobSubmitted
     },
 
