@@ -21,6 +21,7 @@ import { createImagePool, ID_PHOTO_WEIGHT } from './imaging/index.ts'
 import type { IdPhotoPool } from './imaging/idPhotoTypes.ts'
 import type { ImagePool } from './imaging/types.ts'
 import { jobActions } from './jobs/actions.ts'
+import { openSharedQueue } from './jobs/queue/open.ts'
 import { JobRunner } from './jobs/runner.ts'
 import { sqlJobs } from './jobs/sqlJobs.ts'
 import { appRoutes } from './pages/app.ts'
@@ -83,7 +84,9 @@ export async function buildServer(
   const idPhotoPool = opts.idPhotoPool ?? workers!
   // the jobs wait in the workers' fair queue, with the cut-outs
   // a process that only serves hands the jobs on and makes none
-  const runner = new JobRunner(ctx, pool, workers?.queue ?? config.imageThreads, config.role !== 'serve')
+  // with PostgreSQL the jobs go through the queue every process of the database shares
+  const shared = await openSharedQueue(config)
+  const runner = new JobRunner(ctx, pool, workers?.queue ?? config.imageThreads, config.role !== 'serve', shared)
   runner.use('idphoto', idPhotoJobMaker(ctx, idPhotoPool), () => ID_PHOTO_WEIGHT)
 
   // the app may be served from another origin than these servers: answer cross-origin requests

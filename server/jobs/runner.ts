@@ -30,7 +30,8 @@ import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import type { JobQueue } from './queue/index.ts'
 import type { JobResults, JobRow, NewJob } from './repository.ts'
 
-const MAX_ATTEMPTS = 2
+/** how many times a job is tried (a stop or a dead worker counts as a try) */
+export const MAX_ATTEMPTS = 2
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 /** How soon a job whose state could not be written (a full disk) is tried again. */
 export const RETRY_WHEN_FULL_MS = 5000

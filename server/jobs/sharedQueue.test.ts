@@ -6,9 +6,11 @@ import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
 import { openSql } from '../database/index.ts'
 import type { ImagePool } from '../imaging/types.ts'
-import { tempDataDir, testContext } from '../testing/server.ts'
+import { closeTestContext, tempDataDir, testContext, uploadKey } from '../testing/server.ts'
 import type { JobQueue, QueuedJob, QueuedJobHandler } from './queue/index.ts'
-import { FAIL_TEXT, JobRunner } from './runner.ts'
+import { objectsOf } from '../objects/context.ts'
+import { PgBossQueue } from './queue/pgBoss.ts'
+import { FAIL_TEXT, JobRunner, MAX_ATTEMPTS } from './runner.ts'
 import { sqlJobs } from './sqlJobs.ts'
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
@@ -35,7 +37,7 @@ const pool = { run: () => Promise.reject(new Error('not here')), audit: () => Pr
 let dir: string
 let ctx: ServerContext
 afterEach(async () => {
-  await ctx.sql.close()
+  await closeTestContext(ctx)
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -86,7 +88,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the retention sweep on PostgreSQL (needs TE
     const schema = `lumora_sweep_${crypto.randomBytes(4).toString('hex')}`
     const sql = await openSql({ databaseUrl: TEST_DATABASE_URL, schema })
     const local = await testContext(dir)
-    await local.sql.close()
+    await closeTestContext(local)
     ctx = { ...local, sql, jobs: sqlJobs(sql) }
     const other = new pg.Client({ connectionString: TEST_DATABASE_URL })
     await other.connect()
@@ -105,6 +107,35 @@ describe.skipIf(!TEST_DATABASE_URL)('the retention sweep on PostgreSQL (needs TE
     } finally {
       await other.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
       await other.end()
+    }
+  })
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('jobs through pg-boss (needs TEST_DATABASE_URL)', () => {
+  it('a job submitted where the servers only serve is made where they work', { timeout: 30_000 }, async () => {
+    const { job } = await setUp()
+    const schema = `lumora_boss_${crypto.randomBytes(4).toString('hex')}`
+    const open = () => PgBossQueue.open({ databaseUrl: TEST_DATABASE_URL!, schema, slots: 1, perUser: 1, timeoutMs: 5000, attempts: MAX_ATTEMPTS, pollMs: 50 })
+    const serving = new JobRunner(ctx, pool, 1, false, await open())
+    const working = new JobRunner(ctx, pool, 1, true, await open())
+    let made = 0
+    working.use('job', async (row) => (made++, { keys: [], result_key: row.input_key!, result_size: 1 }))
+    await serving.start()
+    await working.start()
+    try {
+      const key = uploadKey()
+      await objectsOf(ctx).putBytes(key, new Uint8Array([1]))
+      const id = await serving.submit({ ...job, input_key: key })
+      while ((await ctx.jobs.get(id))?.status !== JOB_STATUS.finished) await new Promise((r) => setTimeout(r, 20))
+      expect(await ctx.jobs.get(id)).toMatchObject({ attempts: 1, result_key: key })
+      expect(made).toBe(1)
+    } finally {
+      await serving.stop()
+      await working.stop()
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await c.connect()
+      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+      await c.end()
     }
   })
 })
