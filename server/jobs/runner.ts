@@ -205,10 +205,10 @@ export class JobRunner {
     for (const t of this.putOff) clearTimeout(t)
     this.putOff.clear()
     // queued jobs leave the queue, running ones stop; all are taken up again at the next start
+    // the shared queue takes no more, stops the jobs it handed here and gives them back for another worker
+    await this.shared?.stop()
     for (const a of this.active.values()) a.abort()
     await this.idle()
-    // the shared queue gives the jobs stopped here back for another worker
-    await this.shared?.stop()
   }
 
   private fail(processId: number, info: string): Promise<void> {

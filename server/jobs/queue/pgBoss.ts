@@ -153,12 +153,16 @@ export class PgBossQueue implements JobQueue {
   private async make(entry: PgBoss.Job<QueuedJob>, abort: AbortController): Promise<void> {
     try {
       await this.handle!(entry.data, abort.signal)
-      if (abort.signal.aborted) await this.giveBack(entry, 0)
+      // stopping: the job may have been left unmade, and goes back (made already, its next delivery ends at once)
+      if (abort.signal.aborted || this.stopped) await this.giveBack(entry, 0)
       else await this.boss.complete(QUEUE_NAME, entry.id)
     } catch (e) {
-      // the handler ends the job's row itself; a throw is a write that could not be made
-      if (!this.stopped) console.error(`job ${entry.data.processId} could not be ended:`, e)
-      await this.boss.fail(QUEUE_NAME, entry.id).catch(() => {})
+      if (abort.signal.aborted || this.stopped) await this.giveBack(entry, 0)
+      else {
+        // the handler ends the job's row itself; a throw is a write that could not be made: tried again later
+        console.error(`job ${entry.data.processId} could not be ended:`, e)
+        await this.boss.fail(QUEUE_NAME, entry.id).catch(() => {})
+      }
     } finally {
       await this.pool.query(`DELETE FROM ${ident(this.schema)}.lane_places WHERE entry = $1`, [entry.id]).catch(() => {})
     }
