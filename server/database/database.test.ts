@@ -75,10 +75,10 @@ describe.each(TEST_ENGINES)('the SQL layer on %s', (engine) => {
       : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY 1"
     const [a, b] = await Promise.all([db.open(), db.open()])
     expect((await a.all<{ name: string }>('SELECT name FROM migrations ORDER BY name')).map((r) => r.name)).toEqual([
-      '001_accounts.sql', '002_jobs.sql', '003_audits.sql', '004_ownership.sql',
+      '001_accounts.sql', '002_jobs.sql', '003_audits.sql', '004_ownership.sql', '005_rate_counts.sql',
     ])
     expect((await b.all<{ name: string }>(tables)).map((r) => r.name)).toEqual(
-      ['audits', 'counters', 'job_ids', 'jobs', 'migrations', 'sessions', 'stored_objects', 'upload_usage', 'users'],
+      ['audits', 'counters', 'job_ids', 'jobs', 'migrations', 'rate_counts', 'sessions', 'stored_objects', 'upload_usage', 'users'],
     )
     // the trigger that keeps every job id ever given
     await a.run("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'n', 0)")

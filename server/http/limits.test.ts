@@ -3,15 +3,18 @@
  * address, per account, stricter ones for sign-in, upload signing and cut-out), the method of
  * each action, and the size of a job's options.
  */
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ACTION_TABLE, type ActionName } from '../../protocol/actions.ts'
-import type { ActionTable } from '../caller.ts'
+import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import { jobActions } from '../jobs/actions.ts'
 import type { NewJob } from '../jobs/repository.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { jobRows, putJob } from '../testing/jobs.ts'
 import { ORIGIN, call, testServer, type TestServer, signedInAccount } from '../testing/server.ts'
+import { registerRateLimits } from './limits.ts'
+import { sqlRateCounter } from './rateCounts.ts'
 
 const open: TestServer[] = []
 afterEach(async () => {
@@ -22,16 +25,16 @@ afterEach(async () => {
 const NAMES = Object.keys(ACTION_TABLE) as ActionName[]
 
 /** A server whose every action only records that it ran. */
-async function recordingServer(config: Partial<ServerConfig>): Promise<{ t: TestServer; ran: ActionName[] }> {
+async function recordingServer(config: Partial<ServerConfig>): Promise<{ t: TestServer; ran: ActionName[]; actions: ActionTable }> {
   const ran: ActionName[] = []
   const actions = Object.fromEntries(NAMES.map((n) => [n, () => void ran.push(n)])) as ActionTable
   const t = await testServer({ config, actions: () => actions })
   open.push(t)
-  return { t, ran }
+  return { t, ran, actions }
 }
 
 /** Asks for an action as the app does (its own method unless told), from a client address. */
-async function ask(server: TestServer, name: ActionName, params: Record<string, unknown> = {}, opts: { from?: string; method?: 'GET' | 'POST' } = {}) {
+async function ask(server: { app: FastifyInstance }, name: ActionName, params: Record<string, unknown> = {}, opts: { from?: string; method?: 'GET' | 'POST' } = {}) {
   const { c, a, method } = ACTION_TABLE[name]
   const m = opts.method ?? method
   const query = new URLSearchParams({ c, a, ...(m === 'GET' ? (params as Record<string, string>) : {}) })
@@ -95,6 +98,48 @@ describe('rate limits', () => {
     expect([page.statusCode, page.json(), page.headers['retry-after']]).toEqual([429, TOO_MANY.body, expect.stringMatching(/^\d+$/)])
     expect(await ask(t, 'processinfo')).toMatchObject(TOO_MANY)
     expect(ran).toEqual(['processinfo'])
+  })
+})
+
+describe('rate limits of several processes', () => {
+  it('are counted once over one database: a client past a limit on one server is refused on the other', async () => {
+    const { t, ran, actions } = await recordingServer({ rateLimitCutOut: 3, rateLimitRequests: 4 })
+    // another process over the same database
+    const other = Fastify()
+    registerCaller(other, '', actions, ORIGIN, { limit: await registerRateLimits(other, t.ctx.config, t.ctx), maxParamsBytes: t.ctx.config.maxParamsBytes })
+    await other.ready()
+    const shared = t.ctx.sql.engine === 'postgres'
+    try {
+      const codes = []
+      const b = { app: other }
+      for (const server of [t, b, t, b]) codes.push((await ask(server, 'aiVisionFilesH5', { token: 'T' }, { from: '10.0.0.1' })).status)
+      // the account is counted across addresses too
+      codes.push((await ask(b, 'aiVisionFilesH5', { token: 'T' }, { from: '10.0.0.2' })).status)
+      // without PostgreSQL each process counts alone (one process serves then)
+      expect(codes).toEqual(shared ? [200, 200, 200, 429, 429] : [200, 200, 200, 200, 200])
+      expect(ran.length).toBe(shared ? 3 : 5)
+      // every request of an address, on both
+      if (shared) expect((await other.inject({ url: '/nothing', remoteAddress: '10.0.0.1' })).statusCode).toBe(429)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('count every hit of a race once, and start a window afresh when the last one has ended', async () => {
+    const { t } = await recordingServer({})
+    const counter = sqlRateCounter(t.ctx.sql, t.ctx.secret)
+    const at = 1_700_000_000_000
+    const counts = await Promise.all(Array.from({ length: 40 }, () => counter.hit('k', 60_000, at)))
+    expect(counts.map((c) => c.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+    expect(await counter.hit('k', 60_000, at + 59_000)).toEqual({ current: 41, ttl: 1_000 })
+    expect(await counter.hit('k', 60_000, at + 60_000)).toEqual({ current: 1, ttl: 60_000 })
+    // keys are kept hashed, and other keys count apart
+    expect(await counter.hit('other', 60_000, at + 60_000)).toEqual({ current: 1, ttl: 60_000 })
+    const keys = await t.ctx.sql.all<{ key: string }>('SELECT key FROM rate_counts')
+    expect(keys.map((r) => r.key.length)).toEqual([43, 43])
+    // the rows of ended windows are swept
+    await counter.hit('late', 1, at + 10 * 60_000)
+    await vi.waitFor(async () => expect((await t.ctx.sql.all('SELECT key FROM rate_counts')).length).toBe(1))
   })
 })
 

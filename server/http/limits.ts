@@ -1,7 +1,8 @@
 /**
  * What one client may ask of the servers: how long it may take to send a request and keep a
- * connection idle, and how many requests it may make in a window (`@fastify/rate-limit`,
- * counted in this process's memory).
+ * connection idle, and how many requests it may make in a window (`@fastify/rate-limit`).
+ * Over PostgreSQL the counts are kept in the database (./rateCounts.ts), so that every serving
+ * process of it counts against the same limits; otherwise (SQLite, one process) in memory.
  *
  * Every request counts against its client address (an IPv6 address by its /64 network), the
  * loopback address too. An action counts once more against the address and against the account
@@ -16,6 +17,8 @@ import type http from 'node:http'
 import type { ActionName } from '../../protocol/actions.ts'
 import { sendTooMany } from '../caller.ts'
 import type { ServerConfig } from '../config.ts'
+import type { Sql } from '../database/index.ts'
+import { rateStore, sqlRateCounter } from './rateCounts.ts'
 
 /** Clients remembered per limit; the least recent one is forgotten beyond it. */
 const CLIENTS = 50_000
@@ -78,15 +81,25 @@ type Limiter = (req: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowe
 /** Checks the limits of an action's request: the seconds to wait when one is reached, else undefined. */
 export type ActionLimiter = (req: FastifyRequest, action: ActionName) => Promise<number | undefined>
 
+/** Where the counts are kept: the database and the secret its keys are hashed under. */
+export interface SharedCounts {
+  sql: Sql
+  secret: Buffer
+}
+
 /**
  * Registers the rate limits on `app` (before its routes): every request against its address;
- * answers the limiter of the actions, for the "/caller" routes.
+ * answers the limiter of the actions, for the "/caller" routes. With `shared` on PostgreSQL the
+ * counts are those of every process of that database.
  */
-export async function registerRateLimits(app: FastifyInstance, config: RateSettings): Promise<ActionLimiter> {
-  await app.register(rateLimit, { global: false, max: config.rateLimitRequests, timeWindow: config.rateWindowMs, cache: CLIENTS })
+export async function registerRateLimits(app: FastifyInstance, config: RateSettings, shared?: SharedCounts): Promise<ActionLimiter> {
+  const counter = shared?.sql.engine === 'postgres' ? sqlRateCounter(shared.sql, shared.secret) : undefined
+  const store = counter ? rateStore(counter) : undefined
+  await app.register(rateLimit, { global: false, max: config.rateLimitRequests, timeWindow: config.rateWindowMs, cache: CLIENTS, ...(store ? { store } : {}) })
 
-  const limiter = (max: number, key: (req: FastifyRequest) => string): Limiter => {
-    const options: CreateRateLimitOptions & { cache: number } = { max, timeWindow: config.rateWindowMs, keyGenerator: key, cache: CLIENTS }
+  /** `bucket`: the name of the limit, which keeps its counts apart from the other limits' */
+  const limiter = (bucket: string, max: number, key: (req: FastifyRequest) => string): Limiter => {
+    const options: CreateRateLimitOptions & { cache: number; bucket: string } = { max, timeWindow: config.rateWindowMs, keyGenerator: key, cache: CLIENTS, bucket }
     return app.createRateLimit(options)
   }
   /** the seconds to wait when `check` refuses, else undefined */
@@ -95,18 +108,40 @@ export async function registerRateLimits(app: FastifyInstance, config: RateSetti
     return !r.isAllowed && r.isExceeded ? r.ttlInSeconds : undefined
   }
 
-  const everyRequest = limiter(config.rateLimitRequests, addressOf)
+  const everyRequest = limiter('requests', config.rateLimitRequests, addressOf)
   app.addHook('onRequest', async (req, reply) => {
     const wait = await waitOf(everyRequest, req)
     if (wait !== undefined) return sendTooMany(req, reply, wait)
   })
 
+  if (counter) {
+    // in the database: every limit of the action counted in one statement
+    const limitOf = new Map<ActionName, { name: string; max: number }>()
+    for (const { limit, actions: names } of STRICT) for (const name of names) limitOf.set(name, { name: limit, max: config[limit] })
+    return async (req, action) => {
+      const account = accountOf(req)
+      const address = addressOf(req)
+      const checks: Array<{ key: string; max: number }> = []
+      for (const l of [{ name: 'actions', max: config.rateLimitActions }, limitOf.get(action)]) {
+        if (!l) continue
+        checks.push({ key: `${l.name}:address\0${address}`, max: l.max })
+        if (account !== undefined) checks.push({ key: `${l.name}:account\0${account}`, max: l.max })
+      }
+      const counts = await counter.hitAll(checks.map((c) => c.key), config.rateWindowMs)
+      const waits = counts.filter((c, i) => c.current > checks[i].max).map((c) => Math.ceil(c.ttl / 1000))
+      return waits.length ? Math.max(...waits) : undefined
+    }
+  }
+
   // each limit of an action, against the address and against the account
-  const pair = (max: number) => ({ address: limiter(max, addressOf), account: limiter(max, (req) => accountOf(req) ?? '') })
-  const actions = pair(config.rateLimitActions)
+  const pair = (name: string, max: number) => ({
+    address: limiter(`${name}:address`, max, addressOf),
+    account: limiter(`${name}:account`, max, (req) => accountOf(req) ?? ''),
+  })
+  const actions = pair('actions', config.rateLimitActions)
   const strict = new Map<ActionName, ReturnType<typeof pair>>()
   for (const { limit, actions: names } of STRICT) {
-    const p = pair(config[limit])
+    const p = pair(limit, config[limit])
     for (const name of names) strict.set(name, p)
   }
 

@@ -1,0 +1,9 @@
+-- The requests counted against the rate limits when several serving processes share the
+-- database: per limit and client (an address or an account, as a keyed hash), the hits of its
+-- current window and when that window ends (ms). Rows of ended windows are swept.
+CREATE TABLE rate_counts (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  ends INTEGER NOT NULL
+);
+CREATE INDEX rate_counts_ends ON rate_counts (ends);
