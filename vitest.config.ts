@@ -24,6 +24,7 @@ export default defineConfig((env) => mergeConfig(
             root: import.meta.dirname,
             include: ['server/**/*.test.ts'],
             environment: 'node',
+            setupFiles: ['server/testing/setup.ts'],
           },
         },
         {

@@ -28,7 +28,6 @@ import { appRoutes } from './pages/app.ts'
 import { pageRoutes } from './pages/index.ts'
 import { signingSecret } from './secrets.ts'
 import { ossSigningActions, signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
-import { ObjectStore } from './store.ts'
 import { openObjectStore } from './objects/index.ts'
 
 export interface Servers {
@@ -69,8 +68,7 @@ export async function buildServer(
     config,
     sql,
     jobs: sqlJobs(sql),
-    store: new ObjectStore(config.dataDir),
-    objects: config.objects?.backend === 's3' ? openObjectStore(config.objects, config.dataDir) : undefined,
+    objects: openObjectStore(config.objects ?? { backend: 'local' }, config.dataDir),
     secret: signingSecret(config.dataDir, config.signingSecret),
     loopback: isLoopback(config.host),
     now: opts.now ?? Date.now,

@@ -2,8 +2,7 @@
 import type { ServerConfig } from './config.ts'
 import type { Sql } from './database/index.ts'
 import type { JobRepository } from './jobs/repository.ts'
-import type { ObjectStore as Objects } from './objects/index.ts'
-import type { ObjectStore } from './store.ts'
+import type { ObjectStore } from './objects/index.ts'
 
 export interface ServerContext {
   config: ServerConfig
@@ -11,13 +10,8 @@ export interface ServerContext {
   sql: Sql
   /** the jobs table of both servers */
   jobs: JobRepository
-  /** the objects on the local disk */
-  store: ObjectStore
-  /**
-   * the object store the servers read and write through (`objectsOf(ctx)`), when it is another
-   * than the local directory of `store` (OBJECT_STORE=s3)
-   */
-  objects?: Objects
+  /** where uploads, results and cut-outs are kept: the local directory, or a bucket (OBJECT_STORE=s3) */
+  objects: ObjectStore
   /** signs upload policies */
   secret: Buffer
   /** whether the server listens on a loopback address (set once it listens) */

@@ -27,7 +27,9 @@ import { JobRunner, RETRY_WHEN_FULL_MS } from './jobs/runner.ts'
 import { sqliteOver } from './database/sqlite.ts'
 import { sqlJobs } from './jobs/sqlJobs.ts'
 import { signingActions, storageRoutes, storedKeyOf } from './storage/index.ts'
-import { ObjectStore, nodeDisk, type StoreDisk } from './store.ts'
+import { nodeDisk, type StoreDisk } from './objects/disk.ts'
+import { localObjects } from './objects/local.ts'
+import { onDisk } from './testing/objects.ts'
 import { isStorageFull } from './storageFull.ts'
 import { ORIGIN, closeTestContext, formBody, testContext, uploadKey } from './testing/server.ts'
 
@@ -254,7 +256,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
   const jobInfo = async (id: number) => (await caller('pay/processinfo', { token: guest.token, process_id: id }, 'GET')).body
   const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
   /** every object file of the store */
-  const objects = () => (fs.readdirSync(ctx.store.root, { recursive: true }) as string[]).filter((f) => /^[0-9a-f]{32}\.\w+$/.test(path.basename(f))).sort()
+  const objects = () => (fs.readdirSync(onDisk(ctx).root, { recursive: true }) as string[]).filter((f) => /^[0-9a-f]{32}\.\w+$/.test(path.basename(f))).sort()
 
   beforeAll(async () => {
     const dir = small.dir
@@ -268,7 +270,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
       config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 60_000 },
       sql,
       jobs: sqlJobs(sql),
-      store: new ObjectStore(dir, { disk: small.disk }),
+      objects: localObjects(dir, { disk: small.disk }),
       now: () => clock,
     }
     runner = new JobRunner(ctx, pool, 2)
@@ -322,7 +324,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     expect((await read(signedForFull.key)).statusCode).toBe(404)
 
     expect({ users: count('users'), jobs: count('jobs'), objects: objects() }).toEqual(before)
-    expect(ctx.store.temporaries()).toEqual([])
+    expect(onDisk(ctx).temporaries()).toEqual([])
   })
 
   it('keeps the reads going: an existing session signs in without a write, its jobs and files are read', async () => {
@@ -349,14 +351,14 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     const answered = app.inject({ method: 'POST', url: '/storage/bce/', payload: body, headers })
     // the form's fields and the first part of the file
     body.write(payload.subarray(0, 20 * 1024))
-    await vi.waitFor(() => expect(ctx.store.temporaries()).toHaveLength(1))
+    await vi.waitFor(() => expect(onDisk(ctx).temporaries()).toHaveLength(1))
     expect((await read(signed.key)).statusCode).toBe(404)
     body.end(payload.subarray(20 * 1024))
     const res = await answered
     expect([res.statusCode, res.json()]).toEqual([STORAGE_FULL.status, { code: 'InsufficientStorage', message: STORAGE_FULL.message }])
     expect((await read(signed.key)).statusCode).toBe(404)
-    expect(ctx.store.has(signed.key)).toBe(false)
-    expect(ctx.store.temporaries()).toEqual([])
+    expect(await ctx.objects.has(signed.key)).toBe(false)
+    expect(onDisk(ctx).temporaries()).toEqual([])
   })
 
   it('keeps a job whose result cannot be written "being made", with no part of a result', async () => {
@@ -364,7 +366,7 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     const before = objects()
     release()
     // its result is written now, and fails; the job's end cannot be written either
-    await vi.waitFor(() => expect([resultWrites, ctx.store.temporaries()]).toEqual([2, []]))
+    await vi.waitFor(() => expect([resultWrites, onDisk(ctx).temporaries()]).toEqual([2, []]))
     expect(await jobInfo(heldJob)).toMatchObject({ result: 0, data: { status: JOB_STATUS.making, img_info: { done: '0', file: '' } } })
     expect(objects()).toEqual(before)
   })
@@ -395,6 +397,6 @@ describe.each(disks)('on %s', (_name, makeDisk) => {
     // the database's journal is written back whole
     expect(db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }])
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(ctx.store.temporaries()).toEqual([])
+    expect(onDisk(ctx).temporaries()).toEqual([])
   })
 })

@@ -113,20 +113,20 @@ describe('loginoff', () => {
     await start()
     const a = (await apple('dev-1')).data!
     const b = (await apple('dev-2', { deviceid: 'dev-2' })).data!
-    const { sql, store } = t.ctx
+    const { sql, objects } = t.ctx
     const keys = Object.fromEntries(['origin', 'input', 'result', 'result2', 'photo1', 'photo2', 'shared', 'others'].map((n) => [n, uploadKey()]))
-    for (const k of Object.values(keys)) store.putBytes(k, new Uint8Array([1]))
+    for (const k of Object.values(keys)) await objects.putBytes(k, new Uint8Array([1]))
     await putJob(sql, { process_id: 1, user_id: Number(a.userid), pro_type: 'compress', origin_key: keys.origin, input_key: keys.input, result_key: keys.result, result2_key: keys.result2 })
     await putJob(sql, { process_id: 2, user_id: Number(a.userid), server: 'idphoto', pro_type: 'idcard', origin_key: keys.shared, result_files: JSON.stringify([{ file_key: keys.photo1 }, { file_key: keys.photo2 }]) })
     await putJob(sql, { process_id: 3, user_id: Number(b.userid), origin_key: keys.shared, input_key: keys.others })
 
     expect(await call(t.app, 'user/loginoff', { userid: a.userid, sessionid: b.sessionid })).toMatchObject({ result: 2 })
-    expect(store.has(keys.origin)).toBe(true)
+    expect(await objects.has(keys.origin)).toBe(true)
 
     expect(await call(t.app, 'user/loginoff', { userid: a.userid, sessionid: a.sessionid })).toEqual({ result: 0, message: '' })
-    for (const n of ['origin', 'input', 'result', 'result2', 'photo1', 'photo2']) expect(store.has(keys[n]), n).toBe(false)
+    for (const n of ['origin', 'input', 'result', 'result2', 'photo1', 'photo2']) expect(await objects.has(keys[n]), n).toBe(false)
     // an upload another account's job still uses stays
-    expect(store.has(keys.shared) && store.has(keys.others)).toBe(true)
+    expect([await objects.has(keys.shared), await objects.has(keys.others)]).toEqual([true, true])
     expect((await jobRows(sql)).map((j) => j.process_id)).toEqual([3])
     expect(await sql.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = $1', [Number(a.userid)])).toEqual({ n: 0 })
     expect(await call(t.app, 'user/getinfo', { userid: a.userid, sessionid: a.sessionid }, 'GET')).toMatchObject({ result: 2 })

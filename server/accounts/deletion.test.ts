@@ -89,8 +89,8 @@ describe('account deletion', () => {
     const shared = await cutOut(sharedPortrait, a.token)
     await idPhotoJob(b.token, shared)
     // an image job's upload and result
-    const [origin, result] = [uploadKey(), t.ctx.store.newResultKey('jpg')]
-    for (const k of [origin, result]) t.ctx.store.putBytes(k, new Uint8Array([1]))
+    const [origin, result] = [uploadKey(), t.ctx.objects.newResultKey('jpg')]
+    for (const k of [origin, result]) await t.ctx.objects.putBytes(k, new Uint8Array([1]))
     await putJob(t.ctx.sql, { process_id: 4_000_000_000_001, user_id: Number(a.userid), origin_key: origin, input_key: origin, result_key: result })
     // someone else's
     const strangers = await upload()

@@ -2,7 +2,6 @@
 import crypto from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import type { Sql } from '../database/index.ts'
-import { objectsOf } from '../objects/context.ts'
 import type { UserRow } from './sessions.ts'
 import { forgetAudits } from '../audit/decisions.ts'
 import { accountObjects, forgetObjects } from '../storage/owners.ts'
@@ -72,9 +71,9 @@ export async function wechatAccount(sql: Sql, a: NewAccount & { openid: string; 
  * the files of its jobs, its uploads, its cut-outs and the portraits they were cut out of
  * (`accountObjects`); a file a job of another account still uses stays.
  */
-export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 'store'>, userId: number): Promise<void> {
+export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 'objects'>, userId: number): Promise<void> {
   const { sql } = ctx
-  const store = objectsOf(ctx)
+  const store = ctx.objects
   // the jobs first: deleting the account would take its jobs with it before their files are known
   const jobFiles = await ctx.jobs.removeAllOf(userId)
   const objects = await accountObjects(sql, userId, jobFiles)

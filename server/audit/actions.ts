@@ -11,7 +11,6 @@ import type { AuditEntry as AuditReplyEntry } from '../../protocol/upload.ts'
 import { RESULT, refuse, type ActionHandlers } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { ImageJobError, type AuditResult, type ImagePool } from '../imaging/types.ts'
-import { objectsOf } from '../objects/context.ts'
 import { storageAddressKey, storedKeyOf, type StoredKeyOf } from '../storage/address.ts'
 import { keepDecision, keptDecision, type AuditDecision, type FileIdentity } from './decisions.ts'
 
@@ -69,7 +68,7 @@ export function auditActions(
     const overdue = new Promise<Outcome>((resolve) => {
       timer = setTimeout(() => resolve(refused('图片审核超时，请稍后重试', false)), ctx.config.jobTimeoutMs)
     })
-    const work = objectsOf(ctx).withLocalFile(key, (path) => pool.audit(path, { maxInputPixels: ctx.config.maxInputPixels })).then(
+    const work = ctx.objects.withLocalFile(key, (path) => pool.audit(path, { maxInputPixels: ctx.config.maxInputPixels })).then(
       (r) => judge(r, ctx.config.maxInputPixels),
       (e: unknown) => {
         if (e instanceof ImageJobError) return refused(e.message || '图片已损坏')
@@ -110,7 +109,7 @@ export function auditActions(
     if (key === undefined) {
       return { result: 2, message: storageAddressKey(address, origin) === undefined ? '图片地址不合法' : '图片不存在，请重新上传' }
     }
-    const st = await objectsOf(ctx).stat(key)
+    const st = await ctx.objects.stat(key)
     if (!st) return { result: 2, message: '图片不存在，请重新上传' }
     const file: FileIdentity = { size: st.size, mtimeMs: st.modifiedAt }
     const kept = await keptDecision(ctx.sql, key, file)

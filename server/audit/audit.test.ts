@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { createImagePool } from '../imaging/index.ts'
@@ -40,9 +39,9 @@ async function start(pool: ImagePool, options: AuditOptions = {}) {
   return t
 }
 
-function stored(bytes: Uint8Array = new Uint8Array([1, 2, 3]), ext = 'jpg') {
+async function stored(bytes: Uint8Array = new Uint8Array([1, 2, 3]), ext = 'jpg') {
   const key = uploadKey(ext)
-  t.ctx.store.putBytes(key, bytes)
+  await t.ctx.objects.putBytes(key, bytes)
   return { key, src: `${ORIGIN}/storage/bce/${key}` }
 }
 
@@ -61,13 +60,13 @@ describe('bosAuditFiles', () => {
     ['a refusal of the workers', async () => { throw new ImageJobError('图片已损坏') }, { result: 2, message: '图片已损坏' }],
   ])('judges %s', async (_, answer, want) => {
     await start(fakePool(answer))
-    expect(await audit([stored().src])).toEqual(want)
+    expect(await audit([(await stored()).src])).toEqual(want)
   })
 
   it('refuses addresses that are not of its own storage, without reading them', async () => {
     const pool = fakePool(passing)
     await start(pool)
-    const { key } = stored()
+    const { key } = await stored()
     const cases: Array<[unknown, unknown]> = [
       [[`http://evil.example/storage/bce/${key}`], { result: 2, message: '图片地址不合法' }],
       [[`http://127.0.0.1:8080/storage/bce/${key}`], { result: 2, message: '图片地址不合法' }],
@@ -85,7 +84,7 @@ describe('bosAuditFiles', () => {
     const slow = deferred<AuditResult>()
     const pool = fakePool(() => slow.promise)
     await start(pool, { waitMs: 5 })
-    const { key, src } = stored()
+    const { key, src } = await stored()
     expect(await audit([src])).toEqual({ result: 1, message: '图片审核中，请稍候' })
     expect(await audit([src])).toMatchObject({ result: 1 })
     expect(pool.asked).toBe(1)
@@ -101,15 +100,15 @@ describe('bosAuditFiles', () => {
     expect(later.asked).toBe(0)
 
     // the same key stored again with other bytes is another file
-    t.ctx.store.remove(key)
-    t.ctx.store.putBytes(key, new Uint8Array([9, 9, 9, 9]))
+    await t.ctx.objects.remove(key)
+    await t.ctx.objects.putBytes(key, new Uint8Array([9, 9, 9, 9]))
     expect(await again({ source: [src] }, ctx)).toEqual([{ result: 2, message: '文件不是图片' }])
   })
 
   it('does not keep a failure of the workers themselves', async () => {
     const pool = fakePool(async () => { throw new Error('worker stopped') })
     await start(pool)
-    const { src } = stored()
+    const { src } = await stored()
     expect(await audit([src])).toEqual({ result: 2, message: '图片审核失败，请稍后重试' })
     pool.answer = passing
     expect(await audit([src])).toEqual({ result: 0, message: '' })
@@ -159,10 +158,10 @@ describe('bosAuditFiles with the image workers', () => {
       ['a decompression bomb', pngBomb(10000, 10000), { result: 2, message: '图片像素过大，请压缩后再试' }, 'png'],
     ]
     for (const [what, bytes, want, ext] of cases) {
-      const file = stored(bytes, ext)
+      const file = await stored(bytes, ext)
       // answered in the envelope of a success (HTTP 200, result 0), the refusal in its entry; the upload is kept as it was
       expect(await decided(file.src), what).toEqual(want)
-      expect(fs.readFileSync(t.ctx.store.pathOf(file.key)).equals(Buffer.from(bytes)), what).toBe(true)
+      expect((await t.ctx.objects.read(file.key)).equals(Buffer.from(bytes)), what).toBe(true)
     }
   }, 60_000)
 })

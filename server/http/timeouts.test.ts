@@ -74,11 +74,11 @@ describe('an upload that takes too long', () => {
     else expect([conn.received().match(/^HTTP\/1\.1 408 /)?.[0], conn.received().split('\r\n\r\n')[1]]).toEqual(['HTTP/1.1 408 ', answer])
     expect(sent).toBeLessThan(payload.length)
     await expect.poll(filesOnDisk).toEqual([])
-    expect(t.ctx.store.has(key)).toBe(false)
+    expect(await t.ctx.objects.has(key)).toBe(false)
 
     const whole = await fetch(`http://127.0.0.1:${port}/storage/bce/`, { method: 'POST', headers: { 'Content-Type': contentType }, body: new Uint8Array(payload) })
     expect(await whole.json()).toEqual({ key })
-    expect(t.ctx.store.size(key)).toBe(2000)
+    expect(await t.ctx.objects.size(key)).toBe(2000)
   })
 })
 

@@ -5,8 +5,7 @@ import type { ActionHandlers, Unchecked } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { signedInUser } from '../http/auth.ts'
 import { badParam, listPage } from '../http/params.ts'
-import { objectsOf } from '../objects/context.ts'
-import { isValidKey } from '../store.ts'
+import { isValidKey } from '../objects/keys.ts'
 import { deleteJob, ownJob } from '../jobs/own.ts'
 import { timeText, type JobRow } from '../jobs/repository.ts'
 
@@ -39,7 +38,7 @@ export async function listedFiles(ctx: ServerContext, job: JobRow, origin: strin
     return []
   }
   if (!Array.isArray(list)) return []
-  const objects = objectsOf(ctx)
+  const objects = ctx.objects
   const files: IdPhotoResultFile[] = []
   for (const entry of list as unknown[]) {
     if (!entry || typeof entry !== 'object') continue

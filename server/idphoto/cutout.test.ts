@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../config.ts'
 import type { CutOutTask, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
@@ -8,6 +7,7 @@ import type { NewJob } from '../jobs/repository.ts'
 import type { JobRunner } from '../jobs/runner.ts'
 import { objectRecord } from '../storage/owners.ts'
 import { ossSigningActions } from '../storage/signing.ts'
+import { onDisk } from '../testing/objects.ts'
 import { call, formBody, ORIGIN, testServer, uploadKey, type TestServer, signedInAccount } from '../testing/server.ts'
 import { idPhotoMakingActions } from './making.ts'
 
@@ -17,6 +17,8 @@ let seq = 0
 /** The image workers' cut-out as the actions see it: what was asked, answered when the test lets it. */
 class Workers implements IdPhotoPool {
   asked: CutOutTask[] = []
+  /** the bytes of the picture each was handed */
+  inputs: Buffer[] = []
   /** the fair queue's lane of each */
   lanes: Array<string | undefined> = []
   size = 400
@@ -35,6 +37,7 @@ class Workers implements IdPhotoPool {
 
   async cutOut(task: CutOutTask, _signal?: AbortSignal, lane?: string) {
     this.asked.push(task)
+    this.inputs.push(fs.readFileSync(task.inputPath))
     this.lanes.push(lane)
     await this.gate
     if (this.fail) throw new ImageJobError(this.fail)
@@ -51,10 +54,11 @@ class Workers implements IdPhotoPool {
 
 let workers: Workers
 
-async function start(config: Partial<ServerConfig> = {}) {
+async function start(config: Partial<ServerConfig> = {}, onDisk = false) {
   workers = new Workers()
   t = await testServer({
     config,
+    onDisk,
     actions: (ctx) => ({ ...ossSigningActions(ctx), ...idPhotoMakingActions(ctx, workers, { submit: (job: NewJob) => ctx.jobs.insert(job) } as unknown as JobRunner) }),
     storage: true,
   })
@@ -82,9 +86,10 @@ async function cutOut(source: string, more: Record<string, unknown> = {}, from =
 
 const keyOf = (address: string) => address.replace(/^.*\/storage\/(bce|oss)\//, '')
 
-function resultFiles(): string[] {
-  const dir = path.join(t.dir, 'objects', 'result')
-  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+async function resultFiles(): Promise<string[]> {
+  const keys: string[] = []
+  for await (const e of t.ctx.objects.list()) if (e.key.startsWith('result/')) keys.push(e.key)
+  return keys
 }
 
 describe('the cut-out', () => {
@@ -95,12 +100,13 @@ describe('the cut-out', () => {
     const again = await cutOut(source)
     expect(again.data!.dest).toBe(first.data!.dest)
     expect(workers.asked).toHaveLength(1)
-    expect(workers.asked[0]).toMatchObject({ inputPath: t.ctx.store.pathOf(keyOf(source)), form: 'crop' })
-    expect(resultFiles()).toHaveLength(1)
+    expect(workers.asked[0]).toMatchObject({ form: 'crop' })
+    expect(workers.inputs[0]).toEqual(Buffer.alloc(300, 1))
+    expect(await resultFiles()).toHaveLength(1)
     // another form is another picture
     const whole = await cutOut(source, { return_form: '' })
     expect(whole.data!.dest).not.toBe(first.data!.dest)
-    expect([workers.asked.length, resultFiles().length]).toEqual([2, 2])
+    expect([workers.asked.length, (await resultFiles()).length]).toEqual([2, 2])
     expect((await t.app.inject({ method: 'GET', url: new URL(first.data!.dest).pathname })).statusCode).toBe(200)
   })
 
@@ -112,7 +118,7 @@ describe('the cut-out', () => {
     workers.release()
     const replies = await Promise.all(asked)
     expect(new Set(replies.map((r) => r.data?.dest)).size).toBe(1)
-    expect([workers.asked.length, resultFiles().length]).toEqual([1, 1])
+    expect([workers.asked.length, (await resultFiles()).length]).toEqual([1, 1])
   })
 
   it('answers a picture without a person to everyone waiting for it, with one run', async () => {
@@ -123,10 +129,13 @@ describe('the cut-out', () => {
     await new Promise((r) => setTimeout(r, 20))
     workers.release()
     expect(await Promise.all(asked)).toEqual([1, 2].map(() => ({ result: 1, message: '未检测到人像，请换一张照片' })))
-    expect([workers.asked.length, resultFiles().length]).toEqual([1, 0])
+    expect([workers.asked.length, (await resultFiles()).length]).toEqual([1, 0])
   })
 
   it('answered again, is kept its retention time from then on', async () => {
+    // the time of the server's clock on the local disk (an S3 service writes its own)
+    await t.close()
+    await start({}, true)
     const T0 = Date.parse('2026-12-23T08:00:00')
     t.setNow(T0)
     const source = await portrait()
@@ -134,15 +143,15 @@ describe('the cut-out', () => {
     t.setNow(T0 + 9 * 24 * 3600_000)
     expect((await cutOut(source)).data!.dest).toBe(dest)
     // the retention sweep goes by the time a file was last written
-    expect(fs.statSync(t.ctx.store.pathOf(keyOf(dest))).mtimeMs).toBe(T0 + 9 * 24 * 3600_000)
+    expect(fs.statSync(onDisk(t.ctx).pathOf(keyOf(dest))).mtimeMs).toBe(T0 + 9 * 24 * 3600_000)
   })
 
   it('a portrait stored again under its key is cut out afresh', async () => {
     const key = uploadKey()
-    t.ctx.store.putBytes(key, new Uint8Array([1, 2, 3]))
+    await t.ctx.objects.putBytes(key, new Uint8Array([1, 2, 3]))
     const before = await cutOut(`${ORIGIN}/storage/oss/${key}`)
-    t.ctx.store.remove(key)
-    t.ctx.store.putBytes(key, new Uint8Array([4, 5, 6, 7]))
+    await t.ctx.objects.remove(key)
+    await t.ctx.objects.putBytes(key, new Uint8Array([4, 5, 6, 7]))
     const after = await cutOut(`${ORIGIN}/storage/oss/${key}`)
     expect(after.data!.dest).not.toBe(before.data!.dest)
   })
@@ -157,7 +166,7 @@ describe('the cut-out', () => {
     const refused = await cutOut(b)
     expect(refused).toEqual({ result: 6, message: '今日上传已达上限，请明天再试' })
     expect(workers.asked).toHaveLength(1)
-    expect(resultFiles()).toHaveLength(1)
+    expect(await resultFiles()).toHaveLength(1)
     expect((await cutOut(a)).result).toBe(0)
     // another address has its own quota
     expect((await cutOut(b, {}, '10.0.0.9')).result).toBe(0)

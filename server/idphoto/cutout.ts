@@ -18,12 +18,11 @@ import { ImageJobError } from '../imaging/types.ts'
 import { FAIL_TEXT } from '../jobs/runner.ts'
 import { claimObjects, forgetRecordsBefore, objectRecord, recordObject } from '../storage/owners.ts'
 import { QUOTA_TEXT, openAllowance, type Allowance, type Signer } from '../storage/quota.ts'
-import { objectsOf } from '../objects/context.ts'
-import { StoreError } from '../store.ts'
+import { StoreError } from '../objects/keys.ts'
 
 /** The key of the cut-out of a stored picture in a form: "result/qorvex/<the picture's date>/<32 hex>.png". */
-export async function cutOutKey(ctx: Pick<ServerContext, 'secret' | 'store'>, sourceKey: string, form: CutOutForm): Promise<string> {
-  const stat = await objectsOf(ctx).stat(sourceKey)
+export async function cutOutKey(ctx: Pick<ServerContext, 'secret' | 'objects'>, sourceKey: string, form: CutOutForm): Promise<string> {
+  const stat = await ctx.objects.stat(sourceKey)
   if (!stat) throw new StoreError('missing', 'no object with this key')
   const id = crypto.createHmac('sha256', ctx.secret).update(`cutout\0${sourceKey}\0${stat.size}\0${stat.modifiedAt}\0${form}`).digest('hex').slice(0, 32)
   return `result/qorvex/${sourceKey.split('/')[2]}/${id}.png`
@@ -48,7 +47,7 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
 
   /** makes the cut-out `key` of `sourceKey`, charged to `signer` through `allowance` */
   async function run(key: string, sourceKey: string, form: CutOutForm, signer: Signer, allowance: Allowance): Promise<void> {
-    const objects = objectsOf(ctx)
+    const objects = ctx.objects
     const outputPath = objects.tempPath()
     try {
       // its time limit runs from now, in the queue too
@@ -101,7 +100,7 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
    * address handed out is about to be used), and the account asking takes it up when it has no owner.
    */
   async function takeUp(key: string, sourceKey: string, signer: Signer): Promise<void> {
-    const objects = objectsOf(ctx)
+    const objects = ctx.objects
     try {
       await objects.touch(key, ctx.now())
     } catch {
@@ -115,7 +114,7 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
     async make(sourceKey, form, signer) {
       const key = await cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
-      if (!pending && (await objectsOf(ctx).has(key))) {
+      if (!pending && (await ctx.objects.has(key))) {
         await takeUp(key, sourceKey, signer)
         return key
       }

@@ -57,8 +57,8 @@ describe('process/listsv2', () => {
   it('sends the result files with their address, whole KB, pixel size and format', async () => {
     const me = (await user())
     const key = resultKey(1)
-    t.ctx.store.putBytes(key, new Uint8Array(38 * 1024 - 100))
-    t.ctx.store.putBytes(resultKey(2, 'png'), new Uint8Array(2049))
+    await t.ctx.objects.putBytes(key, new Uint8Array(38 * 1024 - 100))
+    await t.ctx.objects.putBytes(resultKey(2, 'png'), new Uint8Array(2049))
     const id = await job(me.id, {
       orderid: 'LM202612230800001234',
       // the third file is gone from the storage
@@ -118,7 +118,7 @@ describe('process/delprocess', () => {
     const me = (await user())
     const other = (await user())
     const key = resultKey(4)
-    t.ctx.store.putBytes(key, new Uint8Array(10))
+    await t.ctx.objects.putBytes(key, new Uint8Array(10))
     const mine = await job(me.id, { result_files: [{ file_key: key, width: 1, height: 1 }] })
     const theirs = await job(other.id)
     const imageJob = await job(me.id, { server: 'job' })
@@ -127,10 +127,10 @@ describe('process/delprocess', () => {
       expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: id })).toMatchObject({ result: 3 })
     }
     expect(await call(t.app, 'process/delprocess', { process_id: mine })).toMatchObject({ result: 2 })
-    expect(t.ctx.store.has(key)).toBe(true)
+    expect(await t.ctx.objects.has(key)).toBe(true)
 
     expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: String(mine) })).toMatchObject({ result: 0 })
-    expect(t.ctx.store.has(key)).toBe(false)
+    expect(await t.ctx.objects.has(key)).toBe(false)
     const left = (await jobRows(t.ctx.sql)).map((r) => r.process_id)
     expect(left).toEqual([theirs, imageJob].sort((a, b) => a - b))
     expect(await call(t.app, 'process/delprocess', { token: me.token, process_id: mine })).toMatchObject({ result: 3 })

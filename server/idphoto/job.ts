@@ -9,7 +9,6 @@ import type { ServerContext } from '../context.ts'
 import type { IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
 import type { JobMaker, MadeResults } from '../jobs/runner.ts'
-import { objectsOf } from '../objects/context.ts'
 import type { StoredResultFile } from './actions.ts'
 import { idPhotoOrder, type IdPhotoOrder } from './params.ts'
 
@@ -27,7 +26,7 @@ function orderOf(params: string): IdPhotoOrder {
 export function idPhotoJobMaker(ctx: ServerContext, pool: IdPhotoPool): JobMaker {
   return async (job, signal): Promise<MadeResults> => {
     const { config } = ctx
-    const objects = objectsOf(ctx)
+    const objects = ctx.objects
     const order = orderOf(job.params)
     const photoPath = objects.tempPath()
     const sheetPath = objects.tempPath()

@@ -66,9 +66,9 @@ function expectNear(actual: number[], expected: readonly number[], tolerance: nu
 
 const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16))
 
-function store(bytes: Buffer, ext: string, kind: 'upload' | 'result' = 'upload'): string {
-  const key = kind === 'upload' ? uploadKey(ext) : t.ctx.store.newResultKey(ext)
-  t.ctx.store.putBytes(key, bytes)
+async function store(bytes: Buffer, ext: string, kind: 'upload' | 'result' = 'upload'): Promise<string> {
+  const key = kind === 'upload' ? uploadKey(ext) : t.ctx.objects.newResultKey(ext)
+  await t.ctx.objects.putBytes(key, bytes)
   return key
 }
 
@@ -87,11 +87,11 @@ describe('process/aiVisionFilesH5', () => {
   })
 
   it('cuts the person out of a portrait: the whole picture, or framed as an ID photo', async () => {
-    const key = store(photo, 'jpg')
+    const key = await store(photo, 'jpg')
     const whole = await cutOut(`${ORIGIN}/storage/oss/${key}`)
     expect(whole.result).toBe(0)
     expect(whole.data!.dest).toMatch(new RegExp(`^${ORIGIN}/storage/bce/result/.+\\.png$`))
-    const img = await raw(t.ctx.store.pathOf(keyOfAddress(whole.data!.dest)))
+    const img = await raw(await t.ctx.objects.read(keyOfAddress(whole.data!.dest)))
     expect([img.width, img.height, img.channels]).toEqual([512, 600, 4])
     for (const [x, y] of [[4, 4], [507, 4]]) expect(at(img, x, y)[3], `alpha at ${x}, ${y}`).toBeLessThan(5)
     const [nose, shoulders] = [[262, 240], [262, 590]]
@@ -99,7 +99,7 @@ describe('process/aiVisionFilesH5', () => {
 
     const crop = await cutOut(`${ORIGIN}/storage/bce/${key}`, 'crop')
     expect(crop.result).toBe(0)
-    const framed = await raw(t.ctx.store.pathOf(keyOfAddress(crop.data!.dest)))
+    const framed = await raw(await t.ctx.objects.read(keyOfAddress(crop.data!.dest)))
     expect(framed.width / framed.height).toBeCloseTo(5 / 7, 2)
     // clear above the head, the face on the centre line below it
     expect(at(framed, framed.width / 2, framed.height * 0.04)[3]).toBeLessThan(5)
@@ -108,13 +108,13 @@ describe('process/aiVisionFilesH5', () => {
   })
 
   it('refuses a picture without a person or with two, a file that is no picture, and one of too many pixels', async () => {
-    const landscape = store(fs.readFileSync(fixture('landscape.jpg')), 'jpg')
+    const landscape = await store(fs.readFileSync(fixture('landscape.jpg')), 'jpg')
     expect(await cutOut(`${ORIGIN}/storage/oss/${landscape}`, 'crop')).toMatchObject({ result: 1, message: '未检测到人像，请换一张照片' })
-    const two = store(fs.readFileSync(fixture('two-people.jpg')), 'jpg')
+    const two = await store(fs.readFileSync(fixture('two-people.jpg')), 'jpg')
     expect(await cutOut(`${ORIGIN}/storage/oss/${two}`)).toMatchObject({ result: 1, message: '检测到多个人像，请换一张单人照片' })
-    const text = store(Buffer.from('not a picture at all'), 'jpg')
+    const text = await store(Buffer.from('not a picture at all'), 'jpg')
     expect(await cutOut(`${ORIGIN}/storage/oss/${text}`)).toMatchObject({ result: 1, message: '文件不是图片' })
-    const key = store(photo, 'jpg')
+    const key = await store(photo, 'jpg')
     t.ctx.config.maxInputPixels = 512 * 600 - 1
     expect(await cutOut(`${ORIGIN}/storage/oss/${key}`)).toMatchObject({ result: 1, message: '图片像素过大，无法处理' })
   })
@@ -127,7 +127,7 @@ describe('process/aiVisionFilesH5', () => {
     ['another type', (k: string) => ({ source: `${ORIGIN}/storage/oss/${k}`, type: 'matting' }), '参数type不正确'],
     ['another return form', (k: string) => ({ source: `${ORIGIN}/storage/oss/${k}`, return_form: 'full' }), '参数return_form不正确'],
   ])('refuses %s', async (_what, params: (k: string) => Record<string, unknown>, message = '图片地址不合法') => {
-    const key = store(Buffer.from('x'), 'jpg')
+    const key = await store(Buffer.from('x'), 'jpg')
     const reply = await call(t.app, 'process/aiVisionFilesH5', { type: 'idcard', ...params(key) })
     expect(reply).toMatchObject({ result: 1, message })
   })
@@ -179,7 +179,7 @@ async function render(c: Composition) {
   await runner.idle()
   const entry = (await call<IdPhotoJobList>(t.app, 'process/listsv2', { token: me.token, process_id: created.data!.process_id, type: 'matting' }, 'GET')).data!.list[0]
   expect(entry.status).toBe('2')
-  const [photo, sheet] = entry.result_files.map((f) => t.ctx.store.pathOf(keyOfAddress(f.file_path)))
+  const [photo, sheet] = await Promise.all(entry.result_files.map((f) => t.ctx.objects.read(keyOfAddress(f.file_path))))
   return { entry, me, processId: created.data!.process_id, photo: await raw(photo), sheet: await raw(sheet), photoFile: photo, sheetFile: sheet }
 }
 
@@ -190,13 +190,13 @@ async function twoTone(width: number, height: number, leftColour: string, rightC
     .composite([{ input: await half(leftColour), left: 0, top: 0 }, { input: await half(rightColour), left: width / 2, top: 0 }])
     .png()
     .toBuffer()
-  return `${ORIGIN}/storage/bce/${store(png, 'png', 'result')}`
+  return `${ORIGIN}/storage/bce/${await store(png, 'png', 'result')}`
 }
 
 describe('process/usercreate', () => {
   it('renders the photo at its size and 300 dpi, the person where the layer was placed, and the print sheet of 8 copies', async () => {
     const source = fs.readFileSync(fixture('hopper.jpg'))
-    const cut = await cutOut(`${ORIGIN}/storage/oss/${store(source, 'jpg')}`)
+    const cut = await cutOut(`${ORIGIN}/storage/oss/${await store(source, 'jpg')}`)
     const zoom = 0.45
     const layer = { realWidth: 512, realHeight: 600, zoom, top: 10, left: -2 }
     // the canvas is shown at 236 view px for 295 px: k = 1.25
@@ -274,7 +274,7 @@ describe('process/usercreate', () => {
     ['a rotation that is no number', crop('rotate'), to('90'), 1],
     ['no picture', ['params', 'imageList'], to([]), 1],
     ['a picture of another host', src, (old: unknown) => String(old).replace(ORIGIN, 'http://pics.example.com'), 1],
-    ['a picture that is no cut-out', src, () => `${ORIGIN}/storage/oss/${store(Buffer.from('x'), 'jpg')}`, 1],
+    ['a picture that is no cut-out', src, async () => `${ORIGIN}/storage/oss/${await store(Buffer.from('x'), 'jpg')}`, 1],
   ])('refuses %s and makes no job', async (_what, path: Array<string | number>, value: (old: unknown) => unknown, result) => {
     const picture = await twoTone(40, 40, '#D9001B', '#D9001B')
     const body: Record<string, unknown> = {
@@ -284,7 +284,7 @@ describe('process/usercreate', () => {
     let node = body as Record<string | number, unknown>
     for (const key of path.slice(0, -1)) node = node[key] as Record<string | number, unknown>
     const last = path[path.length - 1]
-    node[last] = value(node[last])
+    node[last] = await value(node[last])
     const reply = await call(t.app, 'process/usercreate', body)
     expect(reply.result).toBe(result)
     expect(reply.message).toBeTruthy()
@@ -307,7 +307,7 @@ describe('process/usercreate', () => {
     const insert = (id: number, p: unknown, inputKey: string) =>
       putJob(t.ctx.sql, { process_id: id, user_id: me.id, server: 'idphoto', pro_type: 'idcard', params: JSON.stringify(p), input_key: inputKey, created_at: t.ctx.now() })
     await insert(1_000_000_000_001, good, keyOfAddress(src))
-    await insert(1_000_000_000_002, good, t.ctx.store.newResultKey('png'))
+    await insert(1_000_000_000_002, good, t.ctx.objects.newResultKey('png'))
     await insert(1_000_000_000_003, { ...good, tempInfo: { type: 'color', color: 'blue' } }, keyOfAddress(src))
     await runner.start()
     await runner.idle()
@@ -396,7 +396,7 @@ describe('the print sheet', () => {
       .composite([block(w, 0, width - w, h, '#FF0000'), block(0, h, w, height - h, '#00A000'), block(w, h, width - w, height - h, '#0000FF')])
       .png()
       .toBuffer()
-    return `${ORIGIN}/storage/bce/${store(png, 'png', 'result')}`
+    return `${ORIGIN}/storage/bce/${await store(png, 'png', 'result')}`
   }
 
   const WHITE = [255, 255, 255]

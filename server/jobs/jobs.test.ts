@@ -7,7 +7,7 @@ import { configFromEnv } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { FairQueue } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type ImageTask } from '../imaging/types.ts'
-import { isValidKey } from '../store.ts'
+import { isValidKey } from '../objects/keys.ts'
 import { changeJob, jobRows } from '../testing/jobs.ts'
 import { closeTestContext, tempDataDir, testContext, signedInAccount } from '../testing/server.ts'
 import { jobActions } from './actions.ts'
@@ -70,8 +70,8 @@ beforeEach(async () => {
   dir = tempDataDir()
   clock = Date.parse('2026-12-23T08:00:00')
   ctx = await testContext(dir, { config: { ...configFromEnv({ DATA_DIR: dir }), jobTimeoutMs: 1000 }, now: () => clock })
-  ctx.store.putBytes(KEY(1), Buffer.from('jpeg bytes'))
-  ctx.store.putBytes(KEY(2, 'png'), Buffer.from('png bytes'))
+  await ctx.objects.putBytes(KEY(1), Buffer.from('jpeg bytes'))
+  await ctx.objects.putBytes(KEY(2, 'png'), Buffer.from('png bytes'))
   behaviour = async () => {}
   tasks.length = 0
   serve(2)
@@ -82,10 +82,10 @@ function serve(places: number) {
   queue = new FairQueue(places, ctx.config.imageJobsPerUser)
   runner = new JobRunner(ctx, pool, queue)
   app = Fastify()
-  const keyOf = (address: unknown, origin: string) => {
+  const keyOf = async (address: unknown, origin: string) => {
     if (typeof address !== 'string' || !address.startsWith(`${origin}/storage/bce/`)) return undefined
     const key = address.slice(`${origin}/storage/bce/`.length)
-    return isValidKey(key) && ctx.store.has(key) ? key : undefined
+    return isValidKey(key) && (await ctx.objects.has(key)) ? key : undefined
   }
   registerCaller(app, '', jobActions(ctx, runner, keyOf), ORIGIN)
 }
@@ -205,11 +205,11 @@ describe('job lists and deletion', () => {
     expect(last.data!.list).toHaveLength(3)
 
     const { result_key } = (await ctx.jobs.get(ids[22]))!
-    expect(ctx.store.has(result_key!)).toBe(true)
+    expect(await ctx.objects.has(result_key!)).toBe(true)
     expect((await call('delprocess', { token, process_id: ids[22] })).result).toBe(0)
-    expect(ctx.store.has(result_key!)).toBe(false)
+    expect(await ctx.objects.has(result_key!)).toBe(false)
     // the upload is still used by the other jobs
-    expect(ctx.store.has(KEY(1))).toBe(true)
+    expect(await ctx.objects.has(KEY(1))).toBe(true)
     expect((await call('processlist', { token, perpage: 10, pagenum: 1 }, 'GET')).data!.list![0].process_id).toBe(ids[21])
   })
 
@@ -221,8 +221,8 @@ describe('job lists and deletion', () => {
     clock += 10 * 24 * 3600 * 1000 + 60_000
     await runner.sweep()
     expect((await jobRows(ctx.sql))).toEqual([])
-    expect(ctx.store.has(result_key!)).toBe(false)
-    expect(ctx.store.has(KEY(1))).toBe(false)
+    expect(await ctx.objects.has(result_key!)).toBe(false)
+    expect(await ctx.objects.has(KEY(1))).toBe(false)
   })
 })
 
@@ -305,7 +305,7 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
     // it never reached the workers, and nothing of it was stored; the upload stays for another try
     expect(jobs.started).not.toContain(99)
     expect(await ctx.jobs.get(late)).toMatchObject({ result_key: null, attempts: 0 })
-    expect(ctx.store.has(KEY(1))).toBe(true)
+    expect(await ctx.objects.has(KEY(1))).toBe(true)
     for (const id of first) expect(await status(a, id)).toMatchObject({ status: '2' })
   })
 })

@@ -3,7 +3,6 @@ import type { ServerName } from '../../protocol/actions.ts'
 import { refuse, RESULT } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
 import { rowId } from '../http/params.ts'
-import { objectsOf } from '../objects/context.ts'
 import { REQUEST_TEXT } from '../http/texts.ts'
 import type { JobRow } from './repository.ts'
 
@@ -17,6 +16,6 @@ export async function ownJob(ctx: ServerContext, userId: number, server: ServerN
 
 /** Deletes a job with the stored files that no other job refers to. */
 export async function deleteJob(ctx: ServerContext, job: JobRow): Promise<void> {
-  const objects = objectsOf(ctx)
+  const objects = ctx.objects
   for (const key of await ctx.jobs.remove(job.process_id)) await objects.remove(key)
 }

@@ -25,7 +25,6 @@ import { FairQueue, QueueTimeout, timeLimitReason, userLane } from '../imaging/q
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
 import { jobWeight } from '../imaging/weight.ts'
 import { olderThan } from '../objects/index.ts'
-import { objectsOf } from '../objects/context.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import type { JobQueue } from './queue/index.ts'
 import type { JobResults, JobRow, NewJob } from './repository.ts'
@@ -94,7 +93,7 @@ export class JobRunner {
   ) {
     this.queue = typeof queue === 'number' ? new FairQueue(queue, ctx.config.imageJobsPerUser, ctx.config.imageMemoryBytes) : queue
     this.since = ctx.now()
-    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? objectsOf(ctx).withLocalFile(job.input_key, jobWeight).catch(() => 0) : 0))
+    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? ctx.objects.withLocalFile(job.input_key, jobWeight).catch(() => 0) : 0))
   }
 
   /** Has the jobs of `server` made by `maker`, each expected to take `weight` of memory; called before `start`. */
@@ -250,7 +249,7 @@ export class JobRunner {
   /** `since`: when the job's time limit starts counting at the latest (a job taken up again: now) */
   private async runOnce(processId: number, abort: AbortController, since = this.since): Promise<void> {
     const { jobs, config } = this.ctx
-    const objects = objectsOf(this.ctx)
+    const objects = this.ctx.objects
     const row = await jobs.get(processId)
     if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return
     const deadline = Math.max(row.created_at, since) + config.jobTimeoutMs
@@ -300,7 +299,7 @@ export class JobRunner {
   /** an image job of the job server: one result file */
   private async makeImage(job: JobRow, signal: AbortSignal): Promise<MadeResults> {
     const { config } = this.ctx
-    const objects = objectsOf(this.ctx)
+    const objects = this.ctx.objects
     const inputKey = job.input_key!
     const outputPath = objects.tempPath()
     try {
@@ -339,7 +338,7 @@ export class JobRunner {
 
   private async sweepNow(): Promise<void> {
     const { jobs, config } = this.ctx
-    const objects = objectsOf(this.ctx)
+    const objects = this.ctx.objects
     const before = this.ctx.now() - config.retentionMs
     const { ids, freed } = await jobs.removeOlderThan(before)
     for (const id of ids) this.active.get(id)?.abort()

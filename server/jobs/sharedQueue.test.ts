@@ -8,7 +8,6 @@ import { openSql } from '../database/index.ts'
 import type { ImagePool } from '../imaging/types.ts'
 import { closeTestContext, tempDataDir, testContext, uploadKey } from '../testing/server.ts'
 import type { JobQueue, QueuedJob, QueuedJobHandler } from './queue/index.ts'
-import { objectsOf } from '../objects/context.ts'
 import { PgBossQueue } from './queue/pgBoss.ts'
 import { FAIL_TEXT, JobRunner, MAX_ATTEMPTS } from './runner.ts'
 import { sqlJobs } from './sqlJobs.ts'
@@ -124,7 +123,7 @@ describe.skipIf(!TEST_DATABASE_URL)('jobs through pg-boss (needs TEST_DATABASE_U
     await working.start()
     try {
       const key = uploadKey()
-      await objectsOf(ctx).putBytes(key, new Uint8Array([1]))
+      await ctx.objects.putBytes(key, new Uint8Array([1]))
       const id = await serving.submit({ ...job, input_key: key })
       while ((await ctx.jobs.get(id))?.status !== JOB_STATUS.finished) await new Promise((r) => setTimeout(r, 20))
       expect(await ctx.jobs.get(id)).toMatchObject({ attempts: 1, result_key: key })

@@ -4,10 +4,17 @@ import type { ObjectStore } from './index.ts'
 import { DiskStore, type StoreDisk } from './disk.ts'
 import { StoreError, isValidKey } from './keys.ts'
 
+const disks = new WeakMap<ObjectStore, DiskStore>()
+
+/** The files of a local-directory store (for what works on the disk itself: tests, tools); undefined for another backend. */
+export function diskOf(store: ObjectStore): DiskStore | undefined {
+  return disks.get(store)
+}
+
 export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDisk } = {}): ObjectStore {
   const disk = typeof dataDir === 'string' ? new DiskStore(dataDir, opts) : dataDir
   const missing = () => new StoreError('missing', 'no object with this key')
-  return {
+  const store: ObjectStore = {
     backend: 'local',
     has: async (key) => disk.has(key),
     size: async (key) => (disk.has(key) ? disk.size(key) : undefined),
@@ -79,4 +86,6 @@ export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDi
       yield* disk.entries()
     },
   }
+  disks.set(store, disk)
+  return store
 }

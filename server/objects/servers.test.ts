@@ -7,6 +7,7 @@ import type { IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import type { ImagePool } from '../imaging/types.ts'
 import { formBody, tempDataDir, uploadKey } from '../testing/server.ts'
 import { startLocalS3, type LocalS3 } from '../testing/s3.ts'
+import { localObjects } from './local.ts'
 import { s3Objects } from './s3.ts'
 
 let s3: LocalS3
@@ -30,7 +31,7 @@ afterAll(async () => {
 })
 
 it('with OBJECT_STORE=s3, keeps an upload in the bucket, not on the local disk, and serves it from there', async () => {
-  const { app, ctx } = servers
+  const { app } = servers
   const key = uploadKey()
   const signed = await app.inject({ method: 'GET', url: `/caller?c=site&a=getbcesign&key=${encodeURIComponent(key)}`, headers: { host: '127.0.0.1' } })
   const s = (signed.json() as { data: Record<string, string> }).data
@@ -40,7 +41,7 @@ it('with OBJECT_STORE=s3, keeps an upload in the bucket, not on the local disk, 
   expect(posted.statusCode).toBe(200)
 
   expect(await s3Objects(s3.settings, dir).has(key)).toBe(true)
-  expect(ctx.store.has(key)).toBe(false)
+  expect(await localObjects(dir).has(key)).toBe(false)
   const got = await app.inject({ method: 'GET', url: `/storage/bce/${key}` })
   expect([got.statusCode, got.headers['content-type'], got.rawPayload.equals(Buffer.from(file))]).toEqual([200, 'image/jpeg', true])
   expect((await app.inject({ method: 'GET', url: `/storage/bce/${uploadKey()}` })).statusCode).toBe(404)

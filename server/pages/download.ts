@@ -10,8 +10,7 @@ import { JOB_STATUS } from '../../protocol/job.ts'
 import type { ServerContext } from '../context.ts'
 import { rowId } from '../http/params.ts'
 import type { JobRow } from '../jobs/repository.ts'
-import { objectsOf } from '../objects/context.ts'
-import { isValidKey } from '../store.ts'
+import { isValidKey } from '../objects/keys.ts'
 import { escapeHtml, type PageParts } from './html.ts'
 
 export interface DownloadFile {
@@ -72,7 +71,7 @@ export async function findDownload(ctx: ServerContext, idText: string | undefine
   if (row.status === JOB_STATUS.making) return { kind: 'making', id }
   if (row.status !== JOB_STATUS.finished) return { kind: 'missing' }
   // the size shown is the stored file's own; a file the clean-up already removed is not offered
-  const objects = objectsOf(ctx)
+  const objects = ctx.objects
   const files: DownloadFile[] = []
   for (const f of namedFiles(row)) {
     const bytes = await objects.size(f.key)

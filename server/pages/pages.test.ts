@@ -113,9 +113,9 @@ describe('download page', () => {
   const ID = 4821937465012
 
   async function storedPicture(ext: 'png' | 'jpg', width: number, height: number): Promise<string> {
-    const key = ctx.store.newResultKey(ext)
+    const key = ctx.objects.newResultKey(ext)
     const img = sharp({ create: { width, height, channels: 3, background: '#3a7' } })
-    ctx.store.putBytes(key, await (ext === 'png' ? img.png() : img.jpeg()).toBuffer())
+    await ctx.objects.putBytes(key, await (ext === 'png' ? img.png() : img.jpeg()).toBuffer())
     return key
   }
 
@@ -136,7 +136,7 @@ describe('download page', () => {
     expect(res.body).toContain(`href="/storage/bce/${key}?download=1" download="lumora-${ID}.png"`)
     expect(res.body).toContain('<strong>PNG</strong>')
     expect(res.body).toContain('<strong>40x30px</strong>')
-    const bytes = ctx.store.size(key)
+    const bytes = (await ctx.objects.size(key))!
     expect(res.body).toContain(bytes < 1000 ? `${bytes} B` : `${(bytes / 1000).toFixed(1)} KB`)
     expect(res.headers['content-security-policy']).toContain("img-src 'self'")
     expect(res.headers['cache-control']).toBe('no-store')

@@ -5,8 +5,7 @@
  * forms are signed for followed by the key, and the file is then read from the store by its key.
  */
 import type { ServerContext } from '../context.ts'
-import { isValidKey } from '../store.ts'
-import { objectsOf } from '../objects/context.ts'
+import { isValidKey } from '../objects/keys.ts'
 import { cloudAddressBases } from './cloudForms.ts'
 
 const PATHS = ['/storage/bce/', '/storage/oss/']
@@ -30,7 +29,7 @@ export function storageAddressKey(address: unknown, origin: string, cloudBases: 
 export type StoredKeyOf = (address: unknown, origin: string) => string | undefined | Promise<string | undefined>
 
 /** The key of an address of this origin's storage whose object exists in the store, else undefined. */
-export async function storedKeyOf(ctx: Pick<ServerContext, 'store' | 'config'>, address: unknown, origin: string): Promise<string | undefined> {
+export async function storedKeyOf(ctx: Pick<ServerContext, 'objects' | 'config'>, address: unknown, origin: string): Promise<string | undefined> {
   const key = storageAddressKey(address, origin, cloudAddressBases(ctx.config.cloudForms))
-  return key !== undefined && (await objectsOf(ctx).has(key)) ? key : undefined
+  return key !== undefined && (await ctx.objects.has(key)) ? key : undefined
 }

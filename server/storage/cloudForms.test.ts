@@ -84,7 +84,7 @@ describe('signing for the clouds', () => {
     // the address the app sends on is taken as this key, and only with the object there
     expect(storageAddressKey(d.url + key, ORIGIN)).toBeUndefined()
     expect(await storedKeyOf(s.ctx, d.url + key, ORIGIN)).toBeUndefined()
-    s.ctx.store.putBytes(key, new Uint8Array([1, 2, 3]))
+    await s.ctx.objects.putBytes(key, new Uint8Array([1, 2, 3]))
     expect(await storedKeyOf(s.ctx, d.url + key, ORIGIN)).toBe(key)
   })
 

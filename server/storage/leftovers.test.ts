@@ -5,7 +5,7 @@ import { buildServer, type Servers } from '../app.ts'
 import { configFromEnv } from '../config.ts'
 import type { IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import type { ImagePool } from '../imaging/types.ts'
-import { ObjectStore } from '../store.ts'
+import { DiskStore } from '../objects/disk.ts'
 import { tempDataDir, uploadKey } from '../testing/server.ts'
 
 let servers: Servers | undefined
@@ -24,7 +24,7 @@ const pool = { run: unused, audit: unused, cutOut: unused, renderIdPhoto: unused
 describe('the start of the servers', () => {
   it('removes the temporary files a crashed upload or image work left, and keeps the stored objects and the writes of other processes', async () => {
     dir = tempDataDir()
-    const store = new ObjectStore(dir)
+    const store = new DiskStore(dir)
     const kept = uploadKey()
     store.putBytes(kept, new Uint8Array([1, 2, 3]))
     // what a run that crashed mid-write leaves: the upload's temporary file beside its object, a worker's output
@@ -47,6 +47,6 @@ describe('the start of the servers', () => {
     servers = await buildServer({ ...configFromEnv({ DATA_DIR: dir, PORT: '0', APP_DIR: path.join(dir, 'no-app') }) }, { pool, idPhotoPool: pool })
     for (const f of left) expect(fs.existsSync(f), f).toBe(false)
     for (const f of writing) expect(fs.existsSync(f), f).toBe(true)
-    expect(servers.ctx.store.has(kept)).toBe(true)
+    expect(await servers.ctx.objects.has(kept)).toBe(true)
   })
 })

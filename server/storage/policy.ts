@@ -4,7 +4,7 @@
  * JSON text, signed with an HMAC-SHA256 of that base64 text under the signing secret.
  */
 import crypto from 'node:crypto'
-import { isValidKey } from '../store.ts'
+import { isValidKey } from '../objects/keys.ts'
 import { sameText } from '../secrets.ts'
 import { isSubject, type Subject } from './quota.ts'
 

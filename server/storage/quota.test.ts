@@ -67,7 +67,7 @@ describe('the upload quotas', () => {
     expect((await upload(uploadKey(), 10)).status).toBe(200)
     t.setNow(DAY2)
     expect((await upload(third, 10, { token })).status).toBe(200)
-    expect(t.ctx.store.has(third)).toBe(true)
+    expect(await t.ctx.objects.has(third)).toBe(true)
   })
 
   it('count the real bytes of the upload: policies signed while there was room store no more than the quota', async () => {
@@ -80,7 +80,7 @@ describe('the upload quotas', () => {
     // 900 + 900 passes 1500: refused on the way with 403, nothing of it kept, nothing charged
     const over = await post(signed[1], keys[1], 900)
     expect([over.status, JSON.parse(over.body)]).toEqual([403, { code: 'QuotaExceeded', message: '今日上传已达上限，请明天再试' }])
-    expect(t.ctx.store.has(keys[1])).toBe(false)
+    expect(await t.ctx.objects.has(keys[1])).toBe(false)
     expect(leftovers()).toEqual([])
     expect((await post(signed[2], keys[2], 600)).status).toBe(200)
     // 1500 stored: the next signing is refused, and its policy would have allowed no more than what was left

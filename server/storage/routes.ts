@@ -11,8 +11,7 @@ import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { ServerContext } from '../context.ts'
-import { objectsOf } from '../objects/context.ts'
-import { StoreError, contentTypeOf, isValidKey } from '../store.ts'
+import { StoreError, contentTypeOf, isValidKey } from '../objects/keys.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import { UploadRefusal, isUploadKey, verifyPolicy, type UploadForm } from './policy.ts'
 import { BCE_PATH, OSS_PATH } from './signing.ts'
@@ -109,7 +108,7 @@ async function receiveForm(ctx: ServerContext, req: FastifyRequest, reply: Fasti
     if (f.key === undefined || f.policy === undefined || f.signature === undefined || f[spec.accessKey] === undefined) throw badForm()
     if (!isUploadKey(f.key)) throw new UploadRefusal(400, 'InvalidKey', '文件名不合法')
     const allowed = verifyPolicy(ctx.secret, { accessKey: f[spec.accessKey], policy: f.policy, signature: f.signature, key: f.key, kind }, ctx.now())
-    if (await objectsOf(ctx).has(allowed.key)) throw new UploadRefusal(409, 'ObjectExists', '文件已存在')
+    if (await ctx.objects.has(allowed.key)) throw new UploadRefusal(409, 'ObjectExists', '文件已存在')
     // counted against the upload quotas as it arrives, kept with its owner
     await storeUpload(ctx, allowed, file, req.ip)
     if (kind === 'oss') return reply.code(f.success_action_status === '200' ? 200 : 204).send()
@@ -134,7 +133,7 @@ async function serve(ctx: ServerContext, prefix: string, req: FastifyRequest, re
   if (!isValidKey(key)) return notFound()
   // streamed through this server from whichever backend keeps it: the addresses stay the
   // server's own, and so do the checks on them
-  const object = await objectsOf(ctx).open(key)
+  const object = await ctx.objects.open(key)
   if (!object) return notFound()
   reply.header('Content-Type', contentTypeOf(key))
   reply.header('Content-Length', String(object.size))

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startSession } from '../accounts/sessions.ts'
 import { storedKeyOf } from './address.ts'
 import { signingActions, ossSigningActions } from './signing.ts'
+import { temporaryFiles } from '../testing/objects.ts'
 import { ORIGIN, call, formBody, testServer, uploadKey, type TestServer } from '../testing/server.ts'
 
 let t: TestServer
@@ -39,7 +40,7 @@ function bceFields(s: Signed, key: string) {
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill)
 
 function tempFiles(): string[] {
-  return t.ctx.store.temporaries()
+  return temporaryFiles(t.ctx, t.dir)
 }
 
 describe('getbcesign', () => {
@@ -120,7 +121,7 @@ describe('the BCE form', () => {
     for (const [what, fields] of Object.entries(forge(s, key))) {
       const res = await postForm('/storage/bce/', fields, bytes(10))
       expect(res.statusCode, what).toBe(403)
-      expect(t.ctx.store.has(key), what).toBe(false)
+      expect(await t.ctx.objects.has(key), what).toBe(false)
     }
     expect(tempFiles()).toEqual([])
   })
@@ -144,7 +145,7 @@ describe('the BCE form', () => {
     const res = await postForm('/storage/bce/', bceFields(s, formKey), v.noFile ? undefined : bytes(v.size ?? 100), v.fileFirst)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code })
-    expect(t.ctx.store.has(key) || t.ctx.store.has(other)).toBe(false)
+    expect(await t.ctx.objects.has(key) || await t.ctx.objects.has(other)).toBe(false)
     expect(tempFiles()).toEqual([])
   })
 
@@ -152,7 +153,7 @@ describe('the BCE form', () => {
     const key = uploadKey()
     const res = await postForm('/storage/bce/', bceFields(await sign(key), key), bytes(MAX))
     expect(res.statusCode).toBe(200)
-    expect(t.ctx.store.size(key)).toBe(MAX)
+    expect(await t.ctx.objects.size(key)).toBe(MAX)
   })
 
   it('never overwrites a stored key', async () => {
@@ -161,7 +162,7 @@ describe('the BCE form', () => {
     expect((await postForm('/storage/bce/', bceFields(await sign(key), key), first)).statusCode).toBe(200)
     const again = await postForm('/storage/bce/', bceFields(await sign(key), key), bytes(60, 2))
     expect(again.statusCode).toBe(409)
-    expect(fs.readFileSync(t.ctx.store.pathOf(key)).equals(Buffer.from(first))).toBe(true)
+    expect((await t.ctx.objects.read(key)).equals(Buffer.from(first))).toBe(true)
   })
 
   it('refuses a policy of the OSS form', async () => {
@@ -171,7 +172,7 @@ describe('the BCE form', () => {
     const oss = (await call<Record<string, string>>(t.app, 'site/getosssign', { key, token }, 'GET')).data!
     const res = await postForm('/storage/bce/', { accessKey: oss.accessid, policy: oss.policy, signature: oss.signature, key }, bytes(10))
     expect(res.statusCode).toBe(403)
-    expect(t.ctx.store.has(key)).toBe(false)
+    expect(await t.ctx.objects.has(key)).toBe(false)
   })
 })
 
@@ -219,7 +220,7 @@ describe('reading objects', () => {
 describe('storedKeyOf', () => {
   it('accepts only existing objects at addresses of this very origin', async () => {
     const key = uploadKey()
-    t.ctx.store.putBytes(key, bytes(5))
+    await t.ctx.objects.putBytes(key, bytes(5))
     const cases: Array<[unknown, string | undefined]> = [
       [`${ORIGIN}/storage/bce/${key}`, key],
       [`${ORIGIN}/storage/oss/${key}`, key],

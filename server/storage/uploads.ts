@@ -5,7 +5,6 @@
  */
 import { Readable } from 'node:stream'
 import type { ServerContext } from '../context.ts'
-import { objectsOf } from '../objects/context.ts'
 import { recordObject, forgetRecordsBefore } from './owners.ts'
 import { UploadRefusal, type Allowed } from './policy.ts'
 import { QUOTA_TEXT, QuotaPassed, addressSubject, openAllowance, userOfSubject, type Allowance } from './quota.ts'
@@ -31,7 +30,7 @@ export async function storeUpload(ctx: ServerContext, allowed: Allowed, file: Re
   const allowance = await openAllowance(ctx, [...allowed.signer, addressSubject(ctx, ip)])
   if (!allowance) throw quotaRefusal()
   try {
-    const size = await objectsOf(ctx).putStream(allowed.key, Readable.from(counted(file, allowance)), Math.min(allowed.maxBytes, ctx.config.maxUploadBytes))
+    const size = await ctx.objects.putStream(allowed.key, Readable.from(counted(file, allowance)), Math.min(allowed.maxBytes, ctx.config.maxUploadBytes))
     try {
       if (size < allowed.minBytes) throw new UploadRefusal(400, 'EntityTooSmall', '文件过小')
       const owner = allowed.signer.map(userOfSubject).find((id) => id !== undefined)
@@ -43,7 +42,7 @@ export async function storeUpload(ctx: ServerContext, allowed: Allowed, file: Re
       })
     } catch (e) {
       // not recorded, so not kept
-      await objectsOf(ctx).remove(allowed.key)
+      await ctx.objects.remove(allowed.key)
       throw e instanceof QuotaPassed ? quotaRefusal() : e
     }
     return size

@@ -9,9 +9,11 @@ import { registerCaller, type ActionTable } from '../caller.ts'
 import { configFromEnv, type ServerConfig } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { testDatabase, type TestDatabase } from './database.ts'
+import { testObjects } from './objects.ts'
 import { registerRateLimits, serverTimeouts } from '../http/limits.ts'
 import { sqlJobs } from '../jobs/sqlJobs.ts'
-import { ObjectStore, datePart } from '../store.ts'
+import { datePart } from '../objects/keys.ts'
+import { localObjects } from '../objects/local.ts'
 import { storageRoutes } from '../storage/routes.ts'
 
 export const ORIGIN = 'http://127.0.0.1:5170'
@@ -45,6 +47,8 @@ export interface TestOptions {
   storage?: boolean
   /** where the app's log lines go */
   logTo?: { write(line: string): void }
+  /** keeps the objects in the local directory whatever `TEST_OBJECT_STORE` says (a test of the files themselves, through `onDisk`) */
+  onDisk?: boolean
 }
 
 /** A fresh temporary data directory. */
@@ -55,9 +59,11 @@ export function tempDataDir(): string {
 const databases = new WeakMap<ServerContext, TestDatabase>()
 
 /**
- * A context on the data directory `dir` (its database, store and a random signing secret);
+ * A context on the data directory `dir` (its database, object store and a random signing secret);
  * `over` replaces parts of it. The database is SQLite in `dir`, or a fresh PostgreSQL schema
- * when `TEST_DATABASE_URL` is set; `closeTestContext` closes it (and drops the schema).
+ * when `TEST_DATABASE_URL` is set; `closeTestContext` closes it (and drops the schema). The
+ * objects are in the local directory of `dir`, or in a bucket of their own with
+ * `TEST_OBJECT_STORE=s3` (./objects.ts).
  */
 export async function testContext(dir: string, over: Partial<ServerContext> = {}): Promise<ServerContext> {
   const database = testDatabase(dir)
@@ -66,7 +72,7 @@ export async function testContext(dir: string, over: Partial<ServerContext> = {}
     config: configFromEnv({ DATA_DIR: dir }),
     sql,
     jobs: sqlJobs(sql),
-    store: new ObjectStore(dir),
+    objects: over.objects ?? (await testObjects(dir)),
     secret: Buffer.from(crypto.randomBytes(32).toString('hex')),
     loopback: true,
     now: () => Date.now(),
@@ -90,6 +96,7 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     config: { ...configFromEnv({ DATA_DIR: dir }), ...TEST_RATE_LIMITS, ...opts.config },
     loopback: opts.loopback ?? true,
     now: () => now,
+    ...(opts.onDisk ? { objects: localObjects(dir) } : {}),
   })
   const app = Fastify({
     logger: opts.logTo ? { level: 'trace', stream: opts.logTo } : false,
