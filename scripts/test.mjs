@@ -1,7 +1,8 @@
 // `npm test`: installs what is missing, then type check, lint, and the unit, component, server and
 // browser tests on the embedded default (SQLite); then the server tests once more against a throwaway
 // PostgreSQL cluster (scripts/postgres.mjs) when PostgreSQL's server binaries are installed, or against
-// the cluster `TEST_DATABASE_URL` names when it is set.
+// the cluster `TEST_DATABASE_URL` names when it is set; then once more on PostgreSQL with the objects in a
+// local S3-protocol server (the cloud mode: TEST_OBJECT_STORE=s3, a bucket per test context).
 // `TEST_POSTGRES=required` (CI) fails the run when that pass cannot be made; `TEST_POSTGRES=off` leaves it out.
 // Extra arguments go to vitest (for example `npm test -- app/utils`).
 import { spawn } from 'node:child_process'
@@ -14,8 +15,10 @@ ensureInstalled()
 const vitestArgs = process.argv.slice(2)
 const givenDatabase = process.env.TEST_DATABASE_URL || undefined
 // the first passes run on SQLite whatever the environment says
+// and with the objects in the local directory; the PostgreSQL passes say where theirs are
 const sqliteEnv = { ...process.env }
 delete sqliteEnv.TEST_DATABASE_URL
+delete sqliteEnv.TEST_OBJECT_STORE
 
 let child
 let cluster
@@ -104,6 +107,8 @@ if (!databaseUrl) {
   databaseUrl = cluster.url
   console.log(`\nPostgreSQL started for the tests: ${databaseUrl} (${bin})`)
 }
-await step(`server tests (PostgreSQL, ${givenDatabase ? 'TEST_DATABASE_URL' : 'throwaway cluster'})`, 'vitest', pgArgs, { ...process.env, TEST_DATABASE_URL: databaseUrl })
+const where = givenDatabase ? 'TEST_DATABASE_URL' : 'throwaway cluster'
+await step(`server tests (PostgreSQL, ${where}; objects in the local directory)`, 'vitest', pgArgs, { ...process.env, TEST_DATABASE_URL: databaseUrl, TEST_OBJECT_STORE: 'local' })
+await step(`server tests (cloud mode: PostgreSQL, ${where}; objects in a local S3 server)`, 'vitest', pgArgs, { ...process.env, TEST_DATABASE_URL: databaseUrl, TEST_OBJECT_STORE: 's3' })
 cleanUp()
-console.log('\nAll checks passed, the server tests on SQLite and on PostgreSQL.')
+console.log('\nAll checks passed, the server tests on SQLite, on PostgreSQL, and on PostgreSQL with the objects in S3.')

@@ -114,9 +114,14 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
     async make(sourceKey, form, signer) {
       const key = await cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
-      if (!pending && (await ctx.objects.has(key))) {
-        await takeUp(key, sourceKey, signer)
-        return key
+      if (!pending) {
+        const stored = await ctx.objects.has(key)
+        // one may have been set under way while the store was asked
+        pending = making.get(key)
+        if (!pending && stored) {
+          await takeUp(key, sourceKey, signer)
+          return key
+        }
       }
       if (!pending) {
         // only a new cut-out is charged, to whoever asked first; it is under way from here on

@@ -172,7 +172,8 @@ describe('job state', () => {
     // a job still being made when the server stops
     behaviour = (_t, signal) => new Promise((_r, reject) => signal!.addEventListener('abort', () => reject(new Error('stopped'))))
     const id = (await call('vipupload2', submission(token))).data!.process_id as number
-    await new Promise((r) => setTimeout(r, 20))
+    // in the workers (its picture fetched from the store first)
+    await vi.waitFor(() => expect(tasks).toHaveLength(1), { interval: 5 })
     await runner.stop()
     behaviour = async () => {}
     runner = new JobRunner(ctx, pool, 2)
