@@ -3,6 +3,7 @@ import pg from 'pg'
 import PgBoss from 'pg-boss'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openSql, type Sql } from '../../database/index.ts'
+import { putJob } from '../../testing/jobs.ts'
 import type { QueuedJob } from './index.ts'
 import { PgBossQueue, QUEUE_NAME, type PgBossQueueOptions } from './pgBoss.ts'
 
@@ -122,5 +123,59 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL job queue (needs TEST_DATABA
     expect([...made].sort()).toEqual([101, 102, 103, 104, 105, 106, 107, 108, 201, 202])
     // the other user's jobs did not wait for all of the first user's
     expect(made.indexOf(202)).toBeLessThan(made.indexOf(108))
+  })
+
+  it('puts work made within a request in the same lanes as the jobs of every process: it waits while its user is at the cap', { timeout: 30_000 }, async () => {
+    const schema = await freshSchema()
+    const a = await openQueue(schema, { perUser: 1, placePollMs: 20 })
+    const b = await openQueue(schema, { perUser: 1, placePollMs: 20 })
+    const events: string[] = []
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    await a.send({ processId: 1, userId: 5 })
+    await a.work(async () => {
+      events.push('job starts')
+      await gate
+      events.push('job ends')
+    })
+    await until(() => events.length > 0)
+    // another process's cut-out of the same user waits for the job's place; another user's goes at once
+    const cut = b.within('user:5', async () => void events.push('cut-out of user 5'), new AbortController().signal)
+    await b.within('user:6', async () => void events.push('cut-out of user 6'), new AbortController().signal)
+    // one whose time runs out while it waits is refused with its signal's reason
+    await expect(b.within('user:5', async () => 'made', AbortSignal.timeout(100))).rejects.toMatchObject({ name: 'TimeoutError' })
+    release()
+    await cut
+    expect(events).toEqual(['job starts', 'cut-out of user 6', 'job ends', 'cut-out of user 5'])
+    // the places were given up
+    const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await c.connect()
+    await until(async () => (await c.query(`SELECT entry FROM "${schema}".lane_places`)).rows.length === 0)
+    await c.end()
+  })
+
+  it('tells the jobs being made that have no entry: never sent, or every entry spent', { timeout: 30_000 }, async () => {
+    const schema = await freshSchema()
+    const sql: Sql = await openSql({ databaseUrl: TEST_DATABASE_URL, schema })
+    closing.push(() => sql.close())
+    const queue = await openQueue(schema)
+    const user = (await sql.get<{ id: number }>("INSERT INTO users (uid, kind, nickname, created_at) VALUES ('u1', 'apple', 'n', 0) RETURNING id"))!.id
+    const unqueued = async () => (await sql.all<{ process_id: number }>(`SELECT process_id FROM jobs WHERE ${queue.unqueued()} ORDER BY process_id`)).map((r) => r.process_id)
+    // 1: its row and entry together; 2: a row alone; 3: its entry made and completed
+    await sql.transaction(async (tx) => {
+      for (const id of [1, 2, 3]) await putJob(tx, { process_id: id, user_id: user })
+      await queue.send({ processId: 1, userId: 1 }, tx)
+      await queue.send({ processId: 3, userId: 1 }, tx)
+    })
+    expect(await unqueued()).toEqual([2])
+    let made = 0
+    await queue.work(async (job, signal) => {
+      // the first is made until the worker stops
+      if (job.processId === 1) await new Promise((r) => signal.addEventListener('abort', r))
+      made++
+    })
+    await until(() => made === 1)
+    // an entry being made still counts; one completed does not
+    await until(async () => (await unqueued()).join() === '2,3')
   })
 })

@@ -11,20 +11,27 @@
  *   fails a job that has had all its attempts with the runner's text, so the row always ends
  *   finished or failed. `retryLimit` is one more than the attempts for that last delivery.
  * - The per-user cap across processes: a worker takes a place in its user's lane before it makes
- *   a job, in the table `lane_places` beside pg-boss's (one row per job being made: its user and
- *   until when it holds the place). Taking a place is one transaction under a transaction-scoped
- *   advisory lock on the user, which counts the user's places still held and inserts one only
- *   below the cap; a place is given up when its job ends, and one of a worker that died lapses
- *   when its entry would have expired. So at most `perUser` of one user's jobs are made at once,
- *   whichever processes make them.
+ *   a job, in the table `lane_places` beside pg-boss's (one row per piece of work under way: its
+ *   lane and until when it holds the place). Taking a place is one transaction under a
+ *   transaction-scoped advisory lock on the lane, which counts the lane's places still held and
+ *   inserts one only below the cap; a place is given up when its work ends, and one of a process
+ *   that died lapses when its entry would have expired. So at most `perUser` of one user's jobs
+ *   are made at once, whichever processes make them. The cut-outs a serving process makes within
+ *   the request take their places in the same lanes (`within`): a user's jobs and cut-outs share
+ *   the cap, as they share a lane of the fair queue inside one process.
+ * - Jobs left without an entry (rows being made whose entries were all spent or lost, or rows
+ *   from before the database had this queue): `unqueued` answers the condition that finds them,
+ *   for the retention sweep to fail them.
  * - Users taking turns: a worker fetches only as many entries as it has free threads (pg-boss
  *   hands them oldest first and never the same to two workers); an entry whose user is at the
  *   cap is given back behind the others (completed and sent again, in one transaction, to start a
  *   moment later), so that other users' jobs waiting behind it go first.
  */
+import crypto from 'node:crypto'
 import pg from 'pg'
 import PgBoss from 'pg-boss'
 import type { Sql } from '../../database/index.ts'
+import { userLane } from '../../imaging/queue.ts'
 import type { JobQueue, QueuedJob, QueuedJobHandler } from './index.ts'
 
 export const QUEUE_NAME = 'lumora-jobs'
@@ -49,6 +56,8 @@ export interface PgBossQueueOptions {
   expireInSeconds?: number
   /** how often pg-boss's maintenance (which expires entries of dead workers) runs, seconds */
   maintenanceSeconds?: number
+  /** how often work waiting for a place in its lane (`within`) asks again, ms */
+  placePollMs?: number
 }
 
 /** pg-boss's statements on an open transaction of the shared SQL layer. */
@@ -85,9 +94,9 @@ export class PgBossQueue implements JobQueue {
     await q.boss.start()
     await q.boss.createQueue(QUEUE_NAME, { name: QUEUE_NAME, retryLimit: opts.attempts, retryDelay: 0, expireInSeconds: q.expireInSeconds })
     await q.pool.query(
-      `CREATE TABLE IF NOT EXISTS ${ident(q.schema)}.lane_places (entry TEXT PRIMARY KEY, user_id BIGINT NOT NULL, until BIGINT NOT NULL)`,
+      `CREATE TABLE IF NOT EXISTS ${ident(q.schema)}.lane_places (entry TEXT PRIMARY KEY, lane TEXT NOT NULL, until BIGINT NOT NULL)`,
     )
-    await q.pool.query(`CREATE INDEX IF NOT EXISTS lane_places_user ON ${ident(q.schema)}.lane_places (user_id)`)
+    await q.pool.query(`CREATE INDEX IF NOT EXISTS lane_places_lane ON ${ident(q.schema)}.lane_places (lane)`)
     return q
   }
 
@@ -137,7 +146,7 @@ export class PgBossQueue implements JobQueue {
   }
 
   private async begin(entry: PgBoss.Job<QueuedJob>): Promise<void> {
-    if (this.stopped || !(await this.takePlace(entry))) {
+    if (this.stopped || !(await this.takePlace(entry.id, userLane(entry.data.userId)))) {
       await this.giveBack(entry, this.stopped ? 0 : (this.opts.giveBackSeconds ?? 1))
       return
     }
@@ -168,22 +177,22 @@ export class PgBossQueue implements JobQueue {
     }
   }
 
-  /** a place in the entry's user lane, when the user has fewer than `perUser` jobs being made */
-  private async takePlace(entry: PgBoss.Job<QueuedJob>): Promise<boolean> {
+  /** a place in `lane` for the piece `id` (a queue entry), when the lane has fewer than `perUser` pieces under way */
+  private async takePlace(id: string, lane: string): Promise<boolean> {
     const client = await this.pool.connect()
     const table = `${ident(this.schema)}.lane_places`
     try {
       await client.query('BEGIN')
-      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('lumora.lane:' || $1::text, 0))", [entry.data.userId])
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('lumora.lane:' || $1::text, 0))", [lane])
       const now = Date.now()
-      await client.query(`DELETE FROM ${table} WHERE user_id = $1 AND until < $2`, [entry.data.userId, now])
+      await client.query(`DELETE FROM ${table} WHERE lane = $1 AND until < $2`, [lane, now])
       // an entry delivered again (its worker died) takes over the place it held
-      const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table} WHERE user_id = $1 AND entry <> $2`, [entry.data.userId, entry.id])
+      const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table} WHERE lane = $1 AND entry <> $2`, [lane, id])
       const free = Number(rows[0].n) < this.opts.perUser
       if (free)
-        await client.query(`INSERT INTO ${table} (entry, user_id, until) VALUES ($1, $2, $3) ON CONFLICT (entry) DO UPDATE SET until = EXCLUDED.until`, [
-          entry.id,
-          entry.data.userId,
+        await client.query(`INSERT INTO ${table} (entry, lane, until) VALUES ($1, $2, $3) ON CONFLICT (entry) DO UPDATE SET until = EXCLUDED.until`, [
+          id,
+          lane,
           now + this.expireInSeconds * 1000,
         ])
       await client.query('COMMIT')
@@ -194,6 +203,44 @@ export class PgBossQueue implements JobQueue {
     } finally {
       client.release()
     }
+  }
+
+  /**
+   * Runs `work` (a cut-out made within its request) in a place of `lane` shared with the jobs of
+   * every process, asking again every `placePollMs` while the lane is full; a `signal` that aborts
+   * meanwhile rejects with its reason. The place lapses like a job's if this process dies.
+   */
+  async within<T>(lane: string, work: () => Promise<T>, signal: AbortSignal): Promise<T> {
+    const id = `within:${crypto.randomUUID()}`
+    while (!(await this.takePlace(id, lane))) {
+      signal.throwIfAborted()
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(t)
+          signal.removeEventListener('abort', done)
+          resolve()
+        }
+        const t = setTimeout(done, this.opts.placePollMs ?? 250)
+        signal.addEventListener('abort', done, { once: true })
+      })
+      signal.throwIfAborted()
+    }
+    try {
+      return await work()
+    } finally {
+      await this.pool.query(`DELETE FROM ${ident(this.schema)}.lane_places WHERE entry = $1`, [id]).catch(() => {})
+    }
+  }
+
+  /**
+   * The condition on a row of the jobs table (named `jobs`, in a statement on the same database)
+   * that no entry of the job waits or is being made. The row and its entry are written in one
+   * transaction and an entry is given back by completing it and sending its successor in one
+   * more, so one statement never sees a job in the queue without its entry.
+   */
+  unqueued(): string {
+    return `NOT EXISTS (SELECT 1 FROM ${ident(this.schema)}.job entry WHERE entry.name = '${QUEUE_NAME}'
+      AND entry.state IN ('created', 'retry', 'active') AND entry.data->>'processId' = CAST(jobs.process_id AS TEXT))`
   }
 
   /** puts an entry taken back behind the others, to start in `seconds` */
