@@ -16,17 +16,23 @@
  * one road alone (the time of one job with nothing else running), then its users start; the roads
  * that end within the window of SECONDS after a warm-up of WARMUP seconds are counted: jobs/s.
  * Meanwhile the CPU of each kind of process is read from /proc (serving, working, PostgreSQL, this
- * client, and the whole machine, which other programs share), and the queue's entries waiting and
- * being made are sampled. The medians of ROUNDS rounds are printed, with the ratios from 1 to 2
+ * client, and the whole machine, which other programs share, with the time its hypervisor took),
+ * and the queue's entries waiting and being made are sampled; the working processes' CPU seconds
+ * a job tell a machine that ran slower in one configuration from a queue that kept workers idle. The medians of ROUNDS rounds are printed, with the ratios from 1 to 2
  * and from 1 to 4 workers against their goals (≥ 1.8 ×, ≥ 3.2 ×) and the errors (goal: none).
  * The figures are printed, never asserted.
  *
  * PostgreSQL: TEST_DATABASE_URL or DATABASE_URL when given (a database is made in it for each
  * configuration and dropped after), otherwise a throwaway cluster of scripts/postgres.mjs.
  *
+ * `PIN=1` gives each working process cores of its own (2 each, with `taskset`), as if each were a
+ * machine of 2 cores (it sees 2 cores, so libvips takes 1 thread a job), and the rest of the cores
+ * to everything else (this client, PostgreSQL when started here, the serving processes); the
+ * embedded process has every core.
+ *
  * Run with `npx tsx bench/scale.ts`; `WORKERS=1,2,4`, `USERS=32`, `SERVE=2`, `ROUNDS=3`,
  * `WARMUP=10`, `SECONDS=30`, `KB=500` (the compress target), `EMBEDDED=0` (without the embedded
- * figure). Linux only (CPU is read from /proc). Not part of the tests.
+ * figure), `PIN=1`. Linux only (CPU is read from /proc). Not part of the tests.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -46,6 +52,9 @@ const WARMUP_S = Number(process.env.WARMUP ?? 10)
 const WINDOW_S = Number(process.env.SECONDS ?? 30)
 const TARGET_KB = Number(process.env.KB ?? 500)
 const EMBEDDED = process.env.EMBEDDED !== '0'
+const PIN = process.env.PIN === '1'
+/** the machine's cores (before this process is pinned) */
+const CORES = os.availableParallelism()
 const IMAGE_THREADS = 2
 const GOALS: Record<number, number> = { 2: 1.8, 4: 3.2 }
 /** how often a user asks after its job (the app asks every 3 s; this asks often, so that a job's end is seen at once) */
@@ -110,12 +119,12 @@ function cpuSeconds(pid: number): number {
   return ticks / CLK_TCK
 }
 
-/** busy CPU seconds of the whole machine */
-function machineSeconds(): number {
+/** busy CPU seconds of the whole machine, and those its hypervisor took (steal) */
+function machineSeconds(): { busy: number; steal: number } {
   const [, ...f] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/)
   const n = f.map(Number)
   // user nice system idle iowait irq softirq steal
-  return (n[0] + n[1] + n[2] + n[5] + n[6] + n[7]) / CLK_TCK
+  return { busy: (n[0] + n[1] + n[2] + n[5] + n[6]) / CLK_TCK, steal: n[7] / CLK_TCK }
 }
 
 // ---- PostgreSQL ----
@@ -176,9 +185,15 @@ process.on('exit', () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL')
 })
 
-async function startMain(kind: Started['kind'], env: Record<string, string>): Promise<Started> {
+/** the cores of the n-th working process when pinned, and those of everything else */
+const workerCores = (n: number) => `${2 * n},${2 * n + 1}`
+const otherCores = () => `${2 * Math.max(...WORKERS)}-${CORES - 1}`
+
+async function startMain(kind: Started['kind'], env: Record<string, string>, cores?: string): Promise<Started> {
   const all = { HOME: process.env.HOME ?? '', ...GENEROUS, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'error', ROLE: kind, ...env }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = ['--import', 'tsx', 'server/main.ts']
+  // taskset runs node in its own place (same process id)
+  const child = spawn(cores ? 'taskset' : process.execPath, cores ? ['-c', cores, process.execPath, ...args] : args, {
     cwd: ROOT,
     // the process settings given, so that it does not start itself again
     env: { PATH: process.env.PATH, ...processSettings(configFromEnv(all)), ...all },
@@ -319,7 +334,7 @@ async function measure(config: Configuration, photo: Buffer, database: Database 
   let queueDb: pg.Client | undefined
   try {
     if (config.embedded) {
-      started.push(await startMain('all', env))
+      started.push(await startMain('all', env, PIN ? `0-${CORES - 1}` : undefined))
     } else {
       dbName = `lumora_scale_${crypto.randomBytes(4).toString('hex')}`
       await withAdmin(database!.url, (c) => c.query(`CREATE DATABASE ${dbName}`))
@@ -330,7 +345,7 @@ async function measure(config: Configuration, photo: Buffer, database: Database 
       started.push(await startMain('serve', env))
       started.push(...(await Promise.all([
         ...Array.from({ length: SERVE - 1 }, () => startMain('serve', env)),
-        ...Array.from({ length: config.workers }, () => startMain('work', env)),
+        ...Array.from({ length: config.workers }, (_, n) => startMain('work', env, PIN ? workerCores(n) : undefined)),
       ])))
       queueDb = new pg.Client({ connectionString: url.href })
       await queueDb.connect()
@@ -390,7 +405,8 @@ async function measure(config: Configuration, photo: Buffer, database: Database 
     started.forEach((s, i) => (cpu[s.kind] = (cpu[s.kind] ?? 0) + (after.processes[i] - before.processes[i]) / seconds))
     cpu.client = (after.client - before.client) / seconds
     if (!config.embedded) cpu.postgres = (after.postgres - before.postgres) / seconds
-    cpu.machine = (after.machine - before.machine) / seconds
+    cpu.machine = (after.machine.busy - before.machine.busy) / seconds
+    cpu.steal = (after.machine.steal - before.machine.steal) / seconds
     const counted = roads.filter((r) => r.end >= windowStart && r.end < windowEnd)
     return {
       jobsPerSecond: counted.length / WINDOW_S,
@@ -421,7 +437,13 @@ async function main(): Promise<void> {
     ...(EMBEDDED ? [{ name: 'embedded (SQLite, 1 process)', workers: 1, embedded: true }] : []),
     ...WORKERS.map((n) => ({ name: `${n} worker${n === 1 ? '' : 's'} + ${SERVE} serving (PostgreSQL)`, workers: n, embedded: false })),
   ]
-  console.log(`${os.availableParallelism()} cores, ${(os.totalmem() / 1e9).toFixed(0)} GB; ${USERS} users; ${IMAGE_THREADS} image threads a worker; ${ROUNDS} rounds of ${WARMUP_S} s warm-up and ${WINDOW_S} s measured`)
+  console.log(`${CORES} cores, ${(os.totalmem() / 1e9).toFixed(0)} GB; ${USERS} users; ${IMAGE_THREADS} image threads a worker; ${ROUNDS} rounds of ${WARMUP_S} s warm-up and ${WINDOW_S} s measured`)
+  if (PIN) {
+    if (2 * Math.max(...WORKERS) >= CORES) throw new Error(`PIN=1 needs more than ${2 * Math.max(...WORKERS)} cores`)
+    // this client, and what it starts unpinned (PostgreSQL, the serving processes), on the other cores
+    execFileSync('taskset', ['-a', '-p', '-c', otherCores(), String(process.pid)], { stdio: 'ignore' })
+    console.log(`pinned: working process n on cores 2n and 2n + 1, the rest on ${otherCores()}`)
+  }
   const photo = await phonePhoto(4000, 3000)
   console.log(`the photo: 4000 × 3000, ${(photo.length / 1e6).toFixed(2)} MB, compressed to ${TARGET_KB} KB`)
   const database = configurations.some((c) => !c.embedded) ? await openPostgres() : undefined
@@ -445,8 +467,8 @@ async function main(): Promise<void> {
     const xs = results.get(name)!.map(pick).filter((x): x is number => x !== undefined && !Number.isNaN(x))
     return xs.length ? median(xs) : undefined
   }
-  console.log(`\nmedians of ${ROUNDS} rounds (CPU: cores busy in the window, of ${os.availableParallelism()})`)
-  const head = ['configuration', 'jobs/s', 'rounds', 'errors', 'one job', 'serving', 'working', 'PostgreSQL', 'client', 'machine', 'queue waiting / made']
+  console.log(`\nmedians of ${ROUNDS} rounds (CPU: cores busy in the window, of ${CORES})`)
+  const head = ['configuration', 'jobs/s', 'rounds', 'errors', 'one job', 'serving', 'working', 'working s a job', 'PostgreSQL', 'client', 'machine', 'steal', 'queue waiting / made']
   const rows = configurations.map((c) => {
     const rs = results.get(c.name)!
     const queue = med(c.name, (m) => m.waiting)
@@ -458,9 +480,11 @@ async function main(): Promise<void> {
       `${f2(med(c.name, (m) => m.alone))} s`,
       f1(med(c.name, (m) => m.cpu.serve ?? m.cpu.all)),
       f1(med(c.name, (m) => m.cpu.work ?? m.cpu.all)),
+      f2(med(c.name, (m) => (m.cpu.work ?? m.cpu.all) / m.jobsPerSecond)),
       f1(med(c.name, (m) => m.cpu.postgres)),
       f1(med(c.name, (m) => m.cpu.client)),
       f1(med(c.name, (m) => m.cpu.machine)),
+      f1(med(c.name, (m) => m.cpu.steal)),
       queue === undefined ? '-' : `${queue} / ${med(c.name, (m) => m.active)}`,
     ]
   })
@@ -471,8 +495,13 @@ async function main(): Promise<void> {
   for (const c of configurations) {
     if (c.embedded || c === one || !base) continue
     const ratio = med(c.name, (m) => m.jobsPerSecond)! / base
+    // the same within each round, where the machine's other load drifts less
+    const paired = results.get(c.name)!.map((m, i) => m.jobsPerSecond / results.get(one!.name)![i].jobsPerSecond)
     const goal = GOALS[c.workers]
-    console.log(`1 → ${c.workers} workers: ${ratio.toFixed(2)} ×${goal ? ` (goal ≥ ${goal} ×: ${ratio >= goal ? 'met' : 'NOT met'})` : ''}`)
+    console.log(
+      `1 → ${c.workers} workers: ${ratio.toFixed(2)} × (of the medians; within each round ${paired.map((r) => r.toFixed(2)).join(', ')}, median ${median(paired).toFixed(2)} ×)` +
+        `${goal ? `; goal ≥ ${goal} ×: ${ratio >= goal ? 'met' : 'NOT met'}` : ''}`,
+    )
   }
   const embedded = configurations.find((c) => c.embedded)
   if (embedded && base) console.log(`embedded: ${(med(embedded.name, (m) => m.jobsPerSecond)! / base).toFixed(2)} × one worker over PostgreSQL`)
