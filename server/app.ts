@@ -61,8 +61,6 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
     ...serverTimeouts(config),
   })
-  // before every route: each request counts against its client address
-  const guards: CallerGuards = { limit: await registerRateLimits(app, config), maxParamsBytes: config.maxParamsBytes }
   const sql = await openSql({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'lumora.db'), poolSize: config.databasePoolSize })
   const ctx: ServerContext = {
     config,
@@ -73,6 +71,8 @@ export async function buildServer(
     loopback: isLoopback(config.host),
     now: opts.now ?? Date.now,
   }
+  // before every route: each request counts against its client address (over PostgreSQL, counted in it by every process)
+  const guards: CallerGuards = { limit: await registerRateLimits(app, config, ctx), maxParamsBytes: config.maxParamsBytes }
   // one set of worker threads does all pixel work, unless the caller hands in its own
   const workers =
     opts.pool && opts.idPhotoPool

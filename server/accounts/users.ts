@@ -69,22 +69,28 @@ export async function wechatAccount(sql: Sql, a: NewAccount & { openid: string; 
 /**
  * Deletes an account with its sessions, its jobs and everything they and the account stored:
  * the files of its jobs, its uploads, its cut-outs and the portraits they were cut out of
- * (`accountObjects`); a file a job of another account still uses stays.
+ * (`accountObjects`); a file a job of another account still uses stays. The rows go in one
+ * transaction that takes the account's row first: a job being stored for the account meanwhile
+ * is either stored before (and goes with the others) or waits and is refused (the runner's
+ * `submit` holds the account's row), so none outlives its account or holds the deletion up.
  */
 export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 'objects'>, userId: number): Promise<void> {
   const { sql } = ctx
   const store = ctx.objects
-  // the jobs first: deleting the account would take its jobs with it before their files are known
-  const jobFiles = await ctx.jobs.removeAllOf(userId)
-  const objects = await accountObjects(sql, userId, jobFiles)
-  const inUse = objects.length > 0 ? await ctx.jobs.keysInUse() : new Set<string>()
-  const keys = [...jobFiles, ...objects.filter((k) => !inUse.has(k))]
-  await sql.transaction(async (tx) => {
+  // the repository's statements join the transaction
+  const keys = await sql.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.get('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId])
+    // the jobs first: deleting the account would take its jobs with it before their files are known
+    const jobFiles = await ctx.jobs.removeAllOf(userId)
+    const objects = await accountObjects(tx, userId, jobFiles)
+    const inUse = objects.length > 0 ? await ctx.jobs.keysInUse() : new Set<string>()
+    const gone = [...jobFiles, ...objects.filter((k) => !inUse.has(k))]
     await tx.run('DELETE FROM sessions WHERE user_id = $1', [userId])
     // the records of what stays lose their owner with the account
     await tx.run('DELETE FROM users WHERE id = $1', [userId])
-    await forgetObjects(tx, keys)
-    await forgetAudits(tx, keys)
+    await forgetObjects(tx, gone)
+    await forgetAudits(tx, gone)
+    return gone
   })
   for (const k of keys) {
     try {

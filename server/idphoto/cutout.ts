@@ -4,7 +4,9 @@
  * written, so a picture stored again under its key is cut out afresh) and the form, under the
  * signing secret. A cut-out asked for while the same one is being made waits for it; one that
  * exists is answered at once. Only a new one runs in the image workers (in the fair queue of
- * the jobs, in the lane of the account or of the client address), counts against the
+ * the jobs, in the lane of the account or of the client address; with a queue shared by several
+ * processes, in a place of that lane among theirs first, so that the cap of a user's work under
+ * way holds across processes), counts against the
  * upload quotas of whoever asked (a cut-out starts while the quotas have room, and is charged
  * in full), and is recorded with its owner and the picture it was cut out of.
  */
@@ -15,8 +17,10 @@ import type { ServerContext } from '../context.ts'
 import type { CutOutForm, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { SHARED_LANE, userLane } from '../imaging/queue.ts'
 import { ImageJobError } from '../imaging/types.ts'
+import type { LanePlaces } from '../jobs/queue/index.ts'
 import { FAIL_TEXT } from '../jobs/runner.ts'
 import { claimObjects, forgetRecordsBefore, objectRecord, recordObject } from '../storage/owners.ts'
+import { takeUpUpload } from '../storage/direct.ts'
 import { QUOTA_TEXT, openAllowance, type Allowance, type Signer } from '../storage/quota.ts'
 import { StoreError } from '../objects/keys.ts'
 
@@ -41,7 +45,8 @@ export interface CutOuts {
   make(sourceKey: string, form: CutOutForm, signer: Signer): Promise<string>
 }
 
-export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
+/** `places`: the lanes of every process sharing the job queue, when there is one. */
+export function cutOuts(ctx: ServerContext, pool: IdPhotoPool, places?: LanePlaces): CutOuts {
   /** the cut-outs being made, by key */
   const making = new Map<string, Promise<void>>()
 
@@ -52,7 +57,8 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
     try {
       // its time limit runs from now, in the queue too
       const signal = AbortSignal.timeout(ctx.config.jobTimeoutMs)
-      const made = await objects.withLocalFile(sourceKey, (inputPath) =>
+      const lane = laneOf(signer)
+      const cut = (inputPath: string) =>
         pool.cutOut(
           {
             inputPath,
@@ -62,9 +68,9 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
             limits: { maxInputPixels: ctx.config.maxInputPixels },
           },
           signal,
-          laneOf(signer),
-        ),
-      )
+          lane,
+        )
+      const made = await objects.withLocalFile(sourceKey, (inputPath) => (places ? places.within(lane, () => cut(inputPath), signal) : cut(inputPath)))
       try {
         await objects.putFile(outputPath, key)
       } catch (e) {
@@ -112,6 +118,8 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool): CutOuts {
 
   return {
     async make(sourceKey, form, signer) {
+      // a portrait uploaded straight to a bucket is checked and charged to whoever first cuts it out
+      await takeUpUpload(ctx, sourceKey, signer)
       const key = await cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
       if (!pending) {

@@ -41,7 +41,8 @@ function isCutOutKey(key: string): boolean {
 }
 
 export function idPhotoMakingActions(ctx: ServerContext, pool: IdPhotoPool, runner: JobRunner): ActionHandlers<'aiVisionFilesH5' | 'usercreate'> {
-  const made = cutOuts(ctx, pool)
+  // with a shared queue, a cut-out takes its place in the user's lane among every process's work
+  const made = cutOuts(ctx, pool, runner.places)
   return {
     /**
      * Cuts the person out of an uploaded portrait; answers `dest`, the address of a PNG with a

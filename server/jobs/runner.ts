@@ -15,18 +15,25 @@
  * With a shared queue (PostgreSQL: ./queue/pgBoss.ts) a job's row and its queue entry are written
  * in one transaction (`submit`), and the processes that work take the jobs from that queue, each
  * through its own fair queue to its image threads; a job delivered again after its worker died
- * is made once more while it has attempts left, else failed with "处理中断，请重新尝试".
+ * is made once more while it has attempts left, else failed with "处理中断，请重新尝试". The
+ * retention sweep fails the same way a job being made that has no entry in the queue (its
+ * deliveries all spent or lost, or a row from before the database had the queue). Work made
+ * within a request (the cut-outs) takes its place in the user's lane of the shared queue too
+ * (`places`), so that a user's work under way is capped across every process.
  */
 import fs from 'node:fs'
 import type { ServerName } from '../../protocol/actions.ts'
 import { JOB_STATUS } from '../../protocol/job.ts'
+import { refuse, RESULT } from '../caller.ts'
 import type { ServerContext } from '../context.ts'
+import { REQUEST_TEXT } from '../http/texts.ts'
 import { FairQueue, QueueTimeout, timeLimitReason, userLane } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
 import { jobWeight } from '../imaging/weight.ts'
 import { olderThan } from '../objects/index.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
-import type { JobQueue } from './queue/index.ts'
+import { inList } from '../database/index.ts'
+import type { JobQueue, LanePlaces } from './queue/index.ts'
 import type { JobResults, JobRow, NewJob } from './repository.ts'
 
 /** how many times a job is tried (a stop or a dead worker counts as a try) */
@@ -96,6 +103,12 @@ export class JobRunner {
     this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? ctx.objects.withLocalFile(job.input_key, jobWeight).catch(() => 0) : 0))
   }
 
+  /** The lanes shared by every process, when there is a shared queue: work made within a request takes its place there. */
+  get places(): LanePlaces | undefined {
+    const shared = this.shared
+    return shared?.within ? { within: (lane, work, signal) => shared.within!(lane, work, signal) } : undefined
+  }
+
   /** Has the jobs of `server` made by `maker`, each expected to take `weight` of memory; called before `start`. */
   use(server: ServerName, maker: JobMaker, weight: JobWeight = () => 0): void {
     this.makers.set(server, maker)
@@ -133,21 +146,22 @@ export class JobRunner {
 
   /**
    * Stores a new job and hands it to the workers: with a shared queue its entry is written in the
-   * transaction of its row; else it is queued here. Answers its id.
+   * transaction of its row; else it is queued here. Answers its id. The account's row is held
+   * meanwhile: a deletion of the account under way has the job wait for it, and then refuses it
+   * ("登录已失效，请重新登录"); one that comes after takes the job with the account's others.
    */
   async submit(job: NewJob): Promise<number> {
-    if (!this.shared) {
-      const processId = await this.ctx.jobs.insert(job)
-      this.enqueue(processId)
-      return processId
-    }
     const shared = this.shared
     // the repository's statements join the open transaction
-    return this.ctx.sql.transaction(async (tx) => {
-      const processId = await this.ctx.jobs.insert(job)
-      await shared.send({ processId, userId: job.user_id }, tx)
-      return processId
+    const processId = await this.ctx.sql.transaction(async (tx) => {
+      const owner = await tx.get(`SELECT id FROM users WHERE id = $1${tx.engine === 'postgres' ? ' FOR KEY SHARE' : ''}`, [job.user_id])
+      if (!owner) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
+      const id = await this.ctx.jobs.insert(job)
+      await shared?.send({ processId: id, userId: job.user_id }, tx)
+      return id
     })
+    if (!shared) this.enqueue(processId)
+    return processId
   }
 
   /** Makes a job the shared queue handed this process; resolves once it has ended here. */
@@ -336,9 +350,23 @@ export class JobRunner {
     })
   }
 
+  /** Fails the jobs being made that have no entry in the shared queue: nothing would make them. */
+  private async failUnqueued(): Promise<void> {
+    const unqueued = this.shared?.unqueued?.()
+    if (!unqueued) return
+    const servers = [...this.makers.keys()]
+    const left = await this.ctx.sql.all<{ process_id: number }>(
+      `SELECT process_id FROM jobs WHERE status = $1 AND server IN ${inList(servers, 2)} AND ${unqueued}`,
+      [JOB_STATUS.making, ...servers],
+    )
+    // no entry is sent for a row once it is stored, so those found stay without one
+    for (const { process_id } of left) await this.fail(process_id, FAIL_TEXT.interrupted)
+  }
+
   private async sweepNow(): Promise<void> {
     const { jobs, config } = this.ctx
     const objects = this.ctx.objects
+    await this.failUnqueued()
     const before = this.ctx.now() - config.retentionMs
     const { ids, freed } = await jobs.removeOlderThan(before)
     for (const id of ids) this.active.get(id)?.abort()

@@ -104,7 +104,7 @@ export async function testServer(opts: TestOptions = {}): Promise<TestServer> {
     ...serverTimeouts(ctx.config),
   })
   // the guards of the servers, with the settings of the test
-  const limit = await registerRateLimits(app, ctx.config)
+  const limit = await registerRateLimits(app, ctx.config, ctx)
   if (opts.actions) registerCaller(app, '', opts.actions(ctx), ORIGIN, { limit, maxParamsBytes: ctx.config.maxParamsBytes })
   if (opts.storage) storageRoutes(app, ctx)
   await app.ready()
