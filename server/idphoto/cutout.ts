@@ -20,6 +20,7 @@ import { ImageJobError } from '../imaging/types.ts'
 import type { LanePlaces } from '../jobs/queue/index.ts'
 import { FAIL_TEXT } from '../jobs/runner.ts'
 import { claimObjects, forgetRecordsBefore, objectRecord, recordObject } from '../storage/owners.ts'
+import { takeUpUpload } from '../storage/direct.ts'
 import { QUOTA_TEXT, openAllowance, type Allowance, type Signer } from '../storage/quota.ts'
 import { StoreError } from '../objects/keys.ts'
 
@@ -117,6 +118,8 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool, places?: LanePlac
 
   return {
     async make(sourceKey, form, signer) {
+      // a portrait uploaded straight to a bucket is checked and charged to whoever first cuts it out
+      await takeUpUpload(ctx, sourceKey, signer)
       const key = await cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
       if (!pending) {

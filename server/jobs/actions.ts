@@ -8,6 +8,8 @@ import { deleteJob, ownJob } from './own.ts'
 import { extension, fileRecord, jobKind, jobParams, type CheckedParams } from './params.ts'
 import { timeText, type JobRow } from './repository.ts'
 import { FAIL_TITLE, type JobRunner } from './runner.ts'
+import { takeUpUpload } from '../storage/direct.ts'
+import { addressSubject } from '../storage/quota.ts'
 
 /** The key of a file address of this server's own storage, or undefined (never fetched). */
 export type StoredKeyOf = (address: unknown, origin: string) => string | undefined | Promise<string | undefined>
@@ -47,7 +49,7 @@ export function imgInfo(job: JobRow, origin: string, maxParamsBytes: number): Im
 
 export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: StoredKeyOf): ActionHandlers<'vipupload2' | 'processinfo' | 'processlist' | 'delprocess'> {
   return {
-    vipupload2: async (p, { origin }) => {
+    vipupload2: async (p, { origin, req }) => {
       const user = await signedInUser(ctx, p.token)
       const kind = jobKind(p.pro_type)
       const ext = extension(p.ext)
@@ -58,6 +60,9 @@ export function jobActions(ctx: ServerContext, runner: JobRunner, storedKeyOf: S
         if (!key || key !== f.key || !key.startsWith('upload/')) refuse('文件地址不合法，请重新上传')
         if (!key.endsWith(`.${f.ext}`)) refuse('文件格式不合法')
       }
+      // an upload made straight to a bucket is checked and charged to its user here, once
+      const signer = { userId: user.id, subjects: [`user:${user.id}`, addressSubject(ctx, req.ip)] }
+      for (const key of new Set([originFile.key, file.key])) await takeUpUpload(ctx, key, signer)
       const params = jobParams(kind, p.params)
       // the row and its place in the queue are written together
       const processId = await runner.submit({
