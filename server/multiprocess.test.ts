@@ -1,6 +1,7 @@
 /**
  * Two serving and three working processes of server/main.ts over one PostgreSQL database and one
- * shared data directory: 200 jobs driven through both serving processes by a few users, one worker
+ * shared data directory (with TEST_OBJECT_STORE=s3, their objects in one bucket of a local S3
+ * server): 200 jobs driven through both serving processes by a few users, one worker
  * killed with SIGKILL while jobs are being made. Every job ends once, finished or failed with the
  * runner's text, and the database and the store agree at the end.
  */
@@ -13,6 +14,11 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { configFromEnv, processSettings, ROOT } from './config.ts'
 import { JOB_STATUS } from '../protocol/job.ts'
+import type { ObjectStore } from './objects/index.ts'
+import { localObjects } from './objects/local.ts'
+import { s3Objects } from './objects/s3.ts'
+import { testObjectBackend } from './testing/objects.ts'
+import { startLocalS3 } from './testing/s3.ts'
 import { tempDataDir } from './testing/server.ts'
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
@@ -112,6 +118,15 @@ describe.skipIf(!TEST_DATABASE_URL)('many processes over one database (needs TES
       JOB_TIMEOUT_MS: '20000', IMAGE_THREADS: '2', AUDIT_THREADS: '1', APP_DIR: path.join(dir, 'no-app'),
       RATE_LIMIT_REQUESTS: '100000', RATE_LIMIT_ACTIONS: '100000', RATE_LIMIT_SIGN_IN: '100000', RATE_LIMIT_UPLOAD_SIGN: '100000', RATE_LIMIT_CUT_OUT: '100000',
     }
+    // the objects in the shared data directory, or in one bucket every process reaches
+    let store: ObjectStore = localObjects(dir)
+    if (testObjectBackend() === 's3') {
+      const s3 = await startLocalS3()
+      cleanups.push(() => s3.close())
+      const { bucket, region, endpoint, accessKeyId, secretAccessKey } = s3.settings
+      Object.assign(env, { OBJECT_STORE: 's3', S3_BUCKET: bucket, S3_REGION: region, S3_ENDPOINT: endpoint!, S3_ACCESS_KEY_ID: accessKeyId!, S3_SECRET_ACCESS_KEY: secretAccessKey!, S3_FORCE_PATH_STYLE: 'true' })
+      store = s3Objects(s3.settings, dir)
+    }
     // the first process migrates; the others start together after it
     const first = startMain({ ...env, ROLE: 'serve', PORT: '0' })
     const bases = [(await first.printed(/Lumora is running at (\S+?)\/?(\s|$)/))[1].replace('localhost', '127.0.0.1')]
@@ -168,16 +183,10 @@ describe.skipIf(!TEST_DATABASE_URL)('many processes over one database (needs TES
     expect(making).toEqual([])
     for (const r of rows.filter((r) => r.status === JOB_STATUS.failed)) expect(RUNNER_TEXTS).toContain(r.info)
     const done = rows.filter((r) => r.status === JOB_STATUS.finished)
-    for (const r of done) expect(fs.existsSync(path.join(dir, 'objects', r.result_key!)), r.result_key!).toBe(true)
+    for (const r of done) expect(await store.has(r.result_key!), r.result_key!).toBe(true)
     // none made twice: one result file per finished job, none of a failed one
     const results: string[] = []
-    const walk = (d: string) => {
-      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-        if (e.isDirectory()) walk(path.join(d, e.name))
-        else results.push(e.name)
-      }
-    }
-    walk(path.join(dir, 'objects', 'result'))
+    for await (const e of store.list()) if (e.key.startsWith('result/')) results.push(e.key)
     expect(results.length).toBe(done.length)
     // the queue holds no entry being worked on
     const active = await db.query<{ n: string }>("SELECT count(*) AS n FROM pgboss.job WHERE state = 'active'")
