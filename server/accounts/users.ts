@@ -71,8 +71,8 @@ export async function wechatAccount(sql: Sql, a: NewAccount & { openid: string; 
  * the files of its jobs, its uploads, its cut-outs and the portraits they were cut out of
  * (`accountObjects`); a file a job of another account still uses stays. The rows go in one
  * transaction that takes the account's row first: a job being stored for the account meanwhile
- * is either stored before (and goes with the others) or waits and is refused (the runner's
- * `submit` holds the account's row), so none outlives its account or holds the deletion up.
+ * (whose row refers to the account's) is either stored before and goes with the others, or waits
+ * and is refused by the runner's `submit`, so none outlives its account or holds the deletion up.
  */
 export async function deleteAccount(ctx: Pick<ServerContext, 'sql' | 'jobs' | 'objects'>, userId: number): Promise<void> {
   const { sql } = ctx

@@ -68,6 +68,12 @@ export type JobMaker = (job: JobRow, signal: AbortSignal) => Promise<MadeResults
 /** The memory a job is expected to take while it is made, bytes (see server/imaging/weight.ts). */
 export type JobWeight = (job: JobRow) => number | Promise<number>
 
+/** A row refused for the row it refers to (SQLite's or PostgreSQL's foreign key violation): a job's account is gone. */
+function isMissingOwner(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
+}
+
 export class JobRunner {
   private readonly queue: FairQueue
   private readonly makers = new Map<ServerName, JobMaker>()
@@ -146,22 +152,29 @@ export class JobRunner {
 
   /**
    * Stores a new job and hands it to the workers: with a shared queue its entry is written in the
-   * transaction of its row; else it is queued here. Answers its id. The account's row is held
-   * meanwhile: a deletion of the account under way has the job wait for it, and then refuses it
-   * ("登录已失效，请重新登录"); one that comes after takes the job with the account's others.
+   * transaction of its row; else it is queued here. Answers its id. A job of an account deleted
+   * meanwhile is refused ("登录已失效，请重新登录"): its row refers to the account's, so it is
+   * stored before a deletion takes that row (and goes with the account's other jobs), or it
+   * waits for the deletion and finds no owner.
    */
   async submit(job: NewJob): Promise<number> {
-    const shared = this.shared
-    // the repository's statements join the open transaction
-    const processId = await this.ctx.sql.transaction(async (tx) => {
-      const owner = await tx.get(`SELECT id FROM users WHERE id = $1${tx.engine === 'postgres' ? ' FOR KEY SHARE' : ''}`, [job.user_id])
-      if (!owner) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
-      const id = await this.ctx.jobs.insert(job)
-      await shared?.send({ processId: id, userId: job.user_id }, tx)
-      return id
-    })
-    if (!shared) this.enqueue(processId)
-    return processId
+    try {
+      if (!this.shared) {
+        const processId = await this.ctx.jobs.insert(job)
+        this.enqueue(processId)
+        return processId
+      }
+      const shared = this.shared
+      // the repository's statements join the open transaction
+      return await this.ctx.sql.transaction(async (tx) => {
+        const processId = await this.ctx.jobs.insert(job)
+        await shared.send({ processId, userId: job.user_id }, tx)
+        return processId
+      })
+    } catch (e) {
+      if (isMissingOwner(e)) refuse(REQUEST_TEXT.signInEnded, RESULT.notSignedIn)
+      throw e
+    }
   }
 
   /** Makes a job the shared queue handed this process; resolves once it has ended here. */
