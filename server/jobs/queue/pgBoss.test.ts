@@ -178,4 +178,16 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL job queue (needs TEST_DATABA
     // an entry being made still counts; one completed does not
     await until(async () => (await unqueued()).join() === '2,3')
   })
+
+  it('opens in processes starting together, over a table of places of the older shape (by user id)', { timeout: 30_000 }, async () => {
+    const schema = await freshSchema()
+    const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await c.connect()
+    await c.query(`CREATE SCHEMA "${schema}"`)
+    await c.query(`CREATE TABLE "${schema}".lane_places (entry TEXT PRIMARY KEY, user_id BIGINT NOT NULL, until BIGINT NOT NULL)`)
+    await c.end()
+    const [a, b] = await Promise.all([openQueue(schema), openQueue(schema)])
+    const signal = new AbortController().signal
+    expect(await a.within('user:1', () => b.within('user:1', async () => 'both held', signal), signal)).toBe('both held')
+  })
 })

@@ -92,12 +92,41 @@ export class PgBossQueue implements JobQueue {
   static async open(opts: PgBossQueueOptions): Promise<PgBossQueue> {
     const q = new PgBossQueue(opts)
     await q.boss.start()
-    await q.boss.createQueue(QUEUE_NAME, { name: QUEUE_NAME, retryLimit: opts.attempts, retryDelay: 0, expireInSeconds: q.expireInSeconds })
-    await q.pool.query(
-      `CREATE TABLE IF NOT EXISTS ${ident(q.schema)}.lane_places (entry TEXT PRIMARY KEY, lane TEXT NOT NULL, until BIGINT NOT NULL)`,
-    )
-    await q.pool.query(`CREATE INDEX IF NOT EXISTS lane_places_lane ON ${ident(q.schema)}.lane_places (lane)`)
+    // one process at a time (processes starting together on a fresh database would deadlock in
+    // pg-boss's making of the queue, and race on the table of places)
+    const client = await q.pool.connect()
+    const lock = "hashtext('lumora.queue-setup:' || $1)"
+    try {
+      await client.query(`SELECT pg_advisory_lock(${lock})`, [q.schema])
+      await q.boss.createQueue(QUEUE_NAME, { name: QUEUE_NAME, retryLimit: opts.attempts, retryDelay: 0, expireInSeconds: q.expireInSeconds })
+      await q.placesTable(client)
+    } finally {
+      await client.query(`SELECT pg_advisory_unlock(${lock})`, [q.schema]).catch(() => {})
+      client.release()
+    }
     return q
+  }
+
+  /**
+   * Makes the table of the lane places on `client`. Its rows only live as long as the work they
+   * stand for, so a table of an older shape (places by user id) is made afresh.
+   */
+  private async placesTable(client: pg.PoolClient): Promise<void> {
+    const table = `${ident(this.schema)}.lane_places`
+    try {
+      await client.query('BEGIN')
+      const { rows } = await client.query(
+        "SELECT 1 FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'lane_places' AND column_name = 'user_id'",
+        [this.schema],
+      )
+      if (rows.length) await client.query(`DROP TABLE ${table}`)
+      await client.query(`CREATE TABLE IF NOT EXISTS ${table} (entry TEXT PRIMARY KEY, lane TEXT NOT NULL, until BIGINT NOT NULL)`)
+      await client.query(`CREATE INDEX IF NOT EXISTS lane_places_lane ON ${table} (lane)`)
+      await client.query('COMMIT')
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw e
+    }
   }
 
   /** the job's time limit and a margin for writing its end */
