@@ -90,6 +90,10 @@ export class JobRunner {
   private idleWaiters: Array<() => void> = []
   /** the take-up of the jobs left unfinished, while it runs */
   private starting: Promise<void> | undefined
+  /** the last job queued to go into the line of its lane: settles once it has (see inTurn) */
+  private readonly placing = { at: Promise.resolve() }
+  /** by lane, the last job to take its place in the fair queue: settles once it has */
+  private readonly lanesPlacing = new Map<string, Promise<void>>()
 
   /**
    * `queue`: the image workers' fair queue (shared with the cut-outs), or a number of places for
@@ -273,19 +277,71 @@ export class JobRunner {
     }
   }
 
+  /** The next turn in `queue`: answers what settles when the turns taken before it are done, and `done`, which ends it. */
+  private static turn(last: { at: Promise<void> }): { before: Promise<void>; done: () => void; mine: Promise<void> } {
+    const before = last.at
+    let done!: () => void
+    const mine = new Promise<void>((r) => (done = r))
+    last.at = mine
+    return { before, done, mine }
+  }
+
+  /**
+   * Jobs take their places in the fair queue in the order they were queued here, so that a
+   * user's jobs are made in the order sent however long each takes to read and weigh: their
+   * rows are read together, and each goes into the line of its lane in that order (`placing`);
+   * each is weighed on its own, and takes its place in its lane once the lane's jobs before it
+   * have theirs (or are not going there).
+   */
+  private async inTurn(processId: number): Promise<{ row: JobRow | undefined; lane: string; weight: number; placed: () => void }> {
+    const read = JobRunner.turn(this.placing)
+    let row: JobRow | undefined
+    try {
+      row = await this.ctx.jobs.get(processId)
+      await read.before
+    } finally {
+      read.done()
+    }
+    const none = { row: undefined, lane: '', weight: 0, placed: () => {} }
+    if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return none
+    const lane = userLane(row.user_id)
+    const last = { at: this.lanesPlacing.get(lane) ?? Promise.resolve() }
+    const turn = JobRunner.turn(last)
+    this.lanesPlacing.set(lane, turn.mine)
+    const placed = () => {
+      turn.done()
+      if (this.lanesPlacing.get(lane) === turn.mine) this.lanesPlacing.delete(lane)
+    }
+    try {
+      const weight = await this.weights.get(row.server)!(row)
+      await turn.before
+      return { row, lane, weight, placed }
+    } catch (e) {
+      placed()
+      throw e
+    }
+  }
+
   /** `since`: when the job's time limit starts counting at the latest (a job taken up again: now) */
   private async runOnce(processId: number, abort: AbortController, since = this.since): Promise<void> {
     const { jobs, config } = this.ctx
     const objects = this.ctx.objects
-    const row = await jobs.get(processId)
-    if (!row || row.status !== JOB_STATUS.making || !this.makers.has(row.server)) return
+    let turn: Awaited<ReturnType<JobRunner['inTurn']>>
+    try {
+      turn = await this.inTurn(processId)
+    } catch (e) {
+      // stopping, or removed while it was read
+      if (this.stopped || abort.signal.aborted) return
+      throw e
+    }
+    const { row, lane, weight, placed } = turn
+    if (!row) return
     const deadline = Math.max(row.created_at, since) + config.jobTimeoutMs
     const timer = setTimeout(() => abort.abort(timeLimitReason()), Math.max(0, deadline - this.ctx.now()))
     let claimed = false
     try {
-      const weight = await this.weights.get(row.server)!(row)
-      await this.queue.admit(
-        userLane(row.user_id),
+      const admitted = this.queue.admit(
+        lane,
         async () => {
           if (this.ctx.now() >= deadline) throw new QueueTimeout()
           // only a job being made that this runner has a maker for
@@ -307,6 +363,8 @@ export class JobRunner {
         abort.signal,
         weight,
       )
+      placed()
+      await admitted
     } catch (e) {
       if (this.stopped) return
       if (!claimed && !(e instanceof QueueTimeout)) {
@@ -319,6 +377,7 @@ export class JobRunner {
       if (!full && !(e instanceof ImageJobError) && !(e as { userFacing?: boolean })?.userFacing) console.error(`job ${processId} failed:`, e)
       await this.fail(processId, info)
     } finally {
+      placed()
       clearTimeout(timer)
     }
   }
