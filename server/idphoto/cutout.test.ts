@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServerConfig } from '../config.ts'
 import type { CutOutTask, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { ImageJobError } from '../imaging/types.ts'
@@ -86,6 +86,23 @@ async function cutOut(source: string, more: Record<string, unknown> = {}, from =
 
 const keyOf = (address: string) => address.replace(/^.*\/storage\/(bce|oss)\//, '')
 
+/**
+ * Asks for the cut-out of `source` `n` times at once while the workers hold it, and lets it go
+ * once every request waits for that one: the run is in the workers, and each request has read
+ * the portrait's file to name the cut-out (from there it joins the run under way without
+ * waiting for anything). Answers the replies.
+ */
+async function atOnce(source: string, n: number) {
+  const stat = vi.spyOn(t.ctx.objects, 'stat')
+  workers.hold()
+  const asked = Array.from({ length: n }, () => cutOut(source))
+  const named = () => stat.mock.settledResults.filter((r, i) => r.type === 'fulfilled' && stat.mock.calls[i][0] === keyOf(source)).length
+  await vi.waitFor(() => expect([workers.asked.length, named()]).toEqual([1, n]), { timeout: 20_000, interval: 5 })
+  stat.mockRestore()
+  workers.release()
+  return Promise.all(asked)
+}
+
 async function resultFiles(): Promise<string[]> {
   const keys: string[] = []
   for await (const e of t.ctx.objects.list()) if (e.key.startsWith('result/')) keys.push(e.key)
@@ -111,12 +128,7 @@ describe('the cut-out', () => {
   })
 
   it('asked for many times at once, is made once and answered to each', async () => {
-    const source = await portrait()
-    workers.hold()
-    const asked = Array.from({ length: 8 }, () => cutOut(source))
-    await new Promise((r) => setTimeout(r, 20))
-    workers.release()
-    const replies = await Promise.all(asked)
+    const replies = await atOnce(await portrait(), 8)
     expect(new Set(replies.map((r) => r.data?.dest)).size).toBe(1)
     expect([workers.asked.length, (await resultFiles()).length]).toEqual([1, 1])
   })
@@ -124,11 +136,7 @@ describe('the cut-out', () => {
   it('answers a picture without a person to everyone waiting for it, with one run', async () => {
     const source = await portrait()
     workers.fail = '未检测到人像，请换一张照片'
-    workers.hold()
-    const asked = [cutOut(source), cutOut(source)]
-    await new Promise((r) => setTimeout(r, 20))
-    workers.release()
-    expect(await Promise.all(asked)).toEqual([1, 2].map(() => ({ result: 1, message: '未检测到人像，请换一张照片' })))
+    expect(await atOnce(source, 2)).toEqual([1, 2].map(() => ({ result: 1, message: '未检测到人像，请换一张照片' })))
     expect([workers.asked.length, (await resultFiles()).length]).toEqual([1, 0])
   })
 

@@ -48,7 +48,7 @@ export interface CutOuts {
 /** `places`: the lanes of every process sharing the job queue, when there is one. */
 export function cutOuts(ctx: ServerContext, pool: IdPhotoPool, places?: LanePlaces): CutOuts {
   /** the cut-outs being made, by key */
-  const making = new Map<string, Promise<void>>()
+  const making = new Map<string, Promise<boolean>>()
 
   /** makes the cut-out `key` of `sourceKey`, charged to `signer` through `allowance` */
   async function run(key: string, sourceKey: string, form: CutOutForm, signer: Signer, allowance: Allowance): Promise<void> {
@@ -122,36 +122,30 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool, places?: LanePlac
       await takeUpUpload(ctx, sourceKey, signer)
       const key = await cutOutKey(ctx, sourceKey, form)
       let pending = making.get(key)
+      const first = !pending
       if (!pending) {
-        const stored = await ctx.objects.has(key)
-        // one may have been set under way while the store was asked
-        pending = making.get(key)
-        if (!pending && stored) {
-          await takeUp(key, sourceKey, signer)
-          return key
-        }
-      }
-      if (!pending) {
-        // only a new cut-out is charged, to whoever asked first; it is under way from here on
-        // (before its quota is read), so that those asking meanwhile wait for it
+        // under way from here on, the store not asked yet, so that those asking meanwhile wait for
+        // it rather than find none being made and none stored; only a new cut-out is charged, to
+        // whoever asked first (true: made now)
         pending = (async () => {
+          if (await ctx.objects.has(key)) return false
           const allowance = await openAllowance(ctx, signer.subjects)
           if (!allowance) refuse(QUOTA_TEXT.spent, RESULT.quotaSpent)
           await run(key, sourceKey, form, signer, allowance)
+          return true
         })().finally(() => making.delete(key))
         making.set(key, pending)
-        await pending
-        return key
       }
-      // the same cut-out is being made: its outcome is this one's too (a picture without a person stays one)
+      // one being made: its outcome is this one's too (a picture without a person stays one)
+      let made: boolean
       try {
-        await pending
+        made = await pending
       } catch (e) {
         // the first to ask had no quota left: this one asks afresh, on its own quota
-        if (e instanceof Refusal && e.result === RESULT.quotaSpent) return this.make(sourceKey, form, signer)
+        if (!first && e instanceof Refusal && e.result === RESULT.quotaSpent) return this.make(sourceKey, form, signer)
         throw e
       }
-      await takeUp(key, sourceKey, signer)
+      if (!(first && made)) await takeUp(key, sourceKey, signer)
       return key
     },
   }
