@@ -76,6 +76,9 @@ describe('an upload that takes too long', () => {
     await expect.poll(filesOnDisk).toEqual([])
     expect(await t.ctx.objects.has(key)).toBe(false)
 
+    // the limits out of the way of the whole upload, however slow a busy machine is to take it
+    t.ctx.config.uploadTimeoutMs = 60_000
+    t.app.server.requestTimeout = 60_000
     const whole = await fetch(`http://127.0.0.1:${port}/storage/bce/`, { method: 'POST', headers: { 'Content-Type': contentType }, body: new Uint8Array(payload) })
     expect(await whole.json()).toEqual({ key })
     expect(await t.ctx.objects.size(key)).toBe(2000)
