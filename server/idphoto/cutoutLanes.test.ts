@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import pg from 'pg'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CutOutTask, IdPhotoPool } from '../imaging/idPhotoTypes.ts'
 import { userLane } from '../imaging/queue.ts'
 import type { ImagePool } from '../imaging/types.ts'
@@ -52,12 +52,13 @@ describe.skipIf(!TEST_DATABASE_URL)('cut-outs under the per-user cap of every pr
     const made = cutOuts(ctx, pool, runner.places)
 
     // the user's one place is taken by a job in the working process
-    let end!: () => void
+    let end: (() => void) | undefined
     const job = working.within(userLane(id), () => new Promise<void>((r) => (end = r)).then(() => void events.push('job ends')), new AbortController().signal)
-    await new Promise((r) => setTimeout(r, 50))
+    // the job runs: it holds the place
+    await vi.waitFor(() => expect(end).toBeDefined(), { timeout: 10_000, interval: 5 })
     const cut = made.make(source, 'whole', { userId: id, subjects: [`user:${id}`] })
     await new Promise((r) => setTimeout(r, 200))
-    end()
+    end!()
     await job
     expect(await cut).toMatch(/^result\/qorvex\/.+\.png$/)
     expect(events).toEqual(['job ends', 'cut-out'])
