@@ -59,6 +59,23 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL job queue (needs TEST_DATABA
     expect(made).toEqual([2, 3])
   })
 
+  it('wakes an idle worker when another process sends a job, without waiting for its round of asking', { timeout: 30_000 }, async () => {
+    const schema = await freshSchema()
+    const sql: Sql = await openSql({ databaseUrl: TEST_DATABASE_URL, schema })
+    closing.push(() => sql.close())
+    // it asks on its own only every ten minutes
+    const worker = await openQueue(schema, { pollMs: 600_000 })
+    const sender = await openQueue(schema)
+    const made: number[] = []
+    await worker.work(async (job) => void made.push(job.processId))
+    await sender.send({ processId: 1, userId: 1 })
+    await until(() => made.length === 1)
+    await new Promise((r) => setTimeout(r, 300))
+    await sql.transaction((tx) => sender.send({ processId: 2, userId: 2 }, tx))
+    await until(() => made.length === 2)
+    expect(made).toEqual([1, 2])
+  })
+
   it('delivers a job whose worker died to another worker once it expires, and no more than its tries', { timeout: 30_000 }, async () => {
     const schema = await freshSchema()
     const queue = await openQueue(schema, { expireInSeconds: 1, attempts: 2 })

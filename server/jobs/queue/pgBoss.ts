@@ -26,6 +26,10 @@
  *   hands them oldest first and never the same to two workers); an entry whose user is at the
  *   cap is given back behind the others (completed and sent again, in one transaction, to start a
  *   moment later), so that other users' jobs waiting behind it go first.
+ * - Waking: a sent entry notifies the queue's channel (delivered when its transaction commits);
+ *   every working process listens on one connection of its own and fetches at once, so a job
+ *   sent to an idle worker does not wait for its next round of asking (`pollMs`), which stays as
+ *   the fallback for entries given back to start later and for a lost listening connection.
  */
 import crypto from 'node:crypto'
 import pg from 'pg'
@@ -80,6 +84,10 @@ export class PgBossQueue implements JobQueue {
   private loop: Promise<void> | undefined
   private stopped = false
   private wake: (() => void) | undefined
+  /** the connection listening for sent entries, while this process works */
+  private listener: pg.Client | undefined
+  /** a wake-up that came while a fetch was under way (no pause then) */
+  private woken = false
 
   private constructor(private readonly opts: PgBossQueueOptions) {
     this.schema = opts.schema ?? 'pgboss'
@@ -137,17 +145,54 @@ export class PgBossQueue implements JobQueue {
   async send(job: QueuedJob, tx?: Sql): Promise<void> {
     const data = { processId: job.processId, userId: job.userId }
     await this.boss.send(QUEUE_NAME, data, tx ? { db: onTransaction(tx) } : {})
+    // on a transaction, delivered to the listeners when it commits (and never if it rolls back)
+    if (tx) await tx.run('SELECT pg_notify($1, NULL)', [this.channel])
+    else await this.pool.query('SELECT pg_notify($1, NULL)', [this.channel])
+  }
+
+  /** the channel of this queue's sent entries (one per schema, within PostgreSQL's 63 bytes) */
+  private get channel(): string {
+    return `lumora_jobs_${crypto.createHash('sha256').update(this.schema).digest('hex').slice(0, 16)}`
+  }
+
+  /** listens for sent entries on a connection of its own; a lost one is opened again while working */
+  private async listen(): Promise<void> {
+    if (this.stopped) return
+    const client = new pg.Client({ connectionString: this.opts.databaseUrl })
+    const retry = () => {
+      if (this.listener !== client) return
+      this.listener = undefined
+      client.end().catch(() => {})
+      if (!this.stopped) setTimeout(() => void this.listen(), 5_000).unref()
+    }
+    client.on('error', retry)
+    client.on('end', retry)
+    client.on('notification', () => this.nudge())
+    this.listener = client
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${ident(this.channel)}`)
+    } catch {
+      retry()
+    }
+  }
+
+  private nudge(): void {
+    this.woken = true
+    this.wake?.()
   }
 
   async work(handle: QueuedJobHandler): Promise<void> {
     if (this.loop) throw new Error('this queue is worked already')
     this.handle = handle
+    await this.listen()
     this.loop = this.take()
   }
 
   private async take(): Promise<void> {
     while (!this.stopped) {
       const free = this.opts.slots - this.running.size
+      this.woken = false
       let got = 0
       if (free > 0) {
         try {
@@ -158,7 +203,7 @@ export class PgBossQueue implements JobQueue {
           if (!this.stopped) console.error('the job queue could not fetch:', e)
         }
       }
-      if (got === 0 || this.running.size >= this.opts.slots) await this.pause()
+      if ((got === 0 && !this.woken) || this.running.size >= this.opts.slots) await this.pause()
     }
   }
 
@@ -297,6 +342,9 @@ export class PgBossQueue implements JobQueue {
 
   async stop(): Promise<void> {
     this.stopped = true
+    const listener = this.listener
+    this.listener = undefined
+    await listener?.end().catch(() => {})
     this.wake?.()
     for (const a of this.running.values()) a.abort()
     await this.loop
