@@ -228,7 +228,11 @@ describe('job lists and deletion', () => {
 })
 
 describe('jobs in turn', { timeout: 30_000 }, () => {
-  /** jobs that are made when the test lets them end; `started` has their target KB in the order they started */
+  /**
+   * jobs that are made when the test lets them end; `started` has their target KB in the order
+   * they reached the workers, and `made()` the same with the first two, let in together, in
+   * order of their KB (each goes on to the workers on its own, the later one first at times)
+   */
   function held() {
     const started: number[] = []
     const ends = new Map<number, () => void>()
@@ -243,6 +247,7 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
     }
     return {
       started,
+      made: () => [...started.slice(0, 2).sort((x, y) => x - y), ...started.slice(2)],
       end: (ratio: number) => ends.get(ratio)!(),
       /** every job still to be made ends at once, and those made meanwhile */
       async endAll() {
@@ -262,11 +267,11 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
     const jobs = held()
     const many = []
     for (let i = 1; i <= 5; i++) many.push(await submit(a, i))
-    await until(() => expect(jobs.started).toEqual([1, 2]))
+    await until(() => expect(jobs.made()).toEqual([1, 2]))
     const single = await submit(b, 99)
     await until(() => expect(queue.waiting).toBe(4))
     jobs.end(1)
-    await until(() => expect(jobs.started).toEqual([1, 2, 99]))
+    await until(() => expect(jobs.made()).toEqual([1, 2, 99]))
     await jobs.endAll()
     for (const id of many) expect(await status(a, id)).toMatchObject({ status: '2' })
     expect(await status(b, single)).toMatchObject({ status: '2' })
@@ -279,11 +284,11 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
     const [a, b] = [(await user(1)), (await user(2))]
     const jobs = held()
     for (let i = 1; i <= 4; i++) await submit(a, i)
-    await until(() => expect(jobs.started).toEqual([1, 2]))
+    await until(() => expect(jobs.made()).toEqual([1, 2]))
     await submit(b, 99)
-    await until(() => expect(jobs.started).toEqual([1, 2, 99]))
+    await until(() => expect(jobs.made()).toEqual([1, 2, 99]))
     jobs.end(1)
-    await until(() => expect(jobs.started).toEqual([1, 2, 99, 3]))
+    await until(() => expect(jobs.made()).toEqual([1, 2, 99, 3]))
     await jobs.endAll()
   })
 
@@ -291,7 +296,7 @@ describe('jobs in turn', { timeout: 30_000 }, () => {
     const [a, b] = [(await user(1)), (await user(2))]
     const jobs = held()
     const first = [await submit(a, 1), await submit(a, 2)]
-    await until(() => expect(jobs.started).toEqual([1, 2]))
+    await until(() => expect(jobs.made()).toEqual([1, 2]))
     const late = await submit(b, 99)
     await until(() => expect(queue.waiting).toBe(1))
     // the places stay taken past the time limit of the job waiting for one
