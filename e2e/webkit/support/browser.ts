@@ -1,0 +1,250 @@
+/**
+ * WebKit sessions for the browser tests: one MiniBrowser per phone, full-screen at an
+ * iPhone's size (390 × 844 CSS px, device pixel ratio 3), as WebKit presents itself or with
+ * an iPhone's Safari user agent (the app then takes its iOS paths). Steps a person takes are
+ * WebDriver's own clicks, key presses and pointer actions; a picked file is handed to the
+ * chooser's input as a browser hands it a person's pick.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { Builder, Origin, WebElement, type WebDriver } from 'selenium-webdriver'
+import { describe, inject } from 'vitest'
+import { SCREEN } from './tools'
+
+/** Where the screenshots go (test-results/, not kept in git). */
+export const SHOTS = path.resolve(import.meta.dirname, '../../../test-results/webkit')
+
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'
+
+/** WebKit as it is (a desktop Linux user agent), and as an iPhone's Safari. */
+export type Kind = 'webkit' | 'iphone'
+export const KINDS: Kind[] = ['webkit', 'iphone']
+
+/** `describe` that is skipped, with the set-up's one message, where WebKit's tools are not installed. */
+export function describeWebKit(name: string, fn: () => void): void {
+  describe.skipIf(inject('webkitMissing') !== '')(name, fn)
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl')
+}
+
+type Script<A extends unknown[], R> = string | ((...args: A) => R)
+type Target = string | { css: string } | WebElement
+
+/**
+ * Collects the page's script errors and console errors (installed after each navigation,
+ * kept in the session storage across reloads).
+ */
+function watchErrorsInPage(): void {
+  const w = window as unknown as { __errorsWatched?: boolean }
+  if (w.__errorsWatched) return
+  w.__errorsWatched = true
+  const push = (text: string) => {
+    const seen = JSON.parse(sessionStorage.getItem('__errors') ?? '[]') as string[]
+    seen.push(text)
+    sessionStorage.setItem('__errors', JSON.stringify(seen))
+  }
+  window.addEventListener('error', (e) => push(`pageerror: ${e.message}`))
+  window.addEventListener('unhandledrejection', (e) => push(`unhandled: ${String((e.reason as Error)?.message ?? e.reason)}`))
+  const error = console.error.bind(console)
+  console.error = (...args: unknown[]) => {
+    push(`console: ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`)
+    error(...args)
+  }
+}
+
+/** The element of a visible text (its deepest holder), or of a CSS selector, visible; null when none. */
+function findInPage(what: { text?: string; css?: string }): Element | null {
+  const visible = (el: Element) => {
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) return false
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e)
+      if (cs.visibility === 'hidden' || cs.display === 'none' || cs.opacity === '0') return false
+      if (e.getAttribute('aria-hidden') === 'true') return false
+    }
+    return true
+  }
+  if (what.css) return [...document.querySelectorAll(what.css)].find(visible) ?? null
+  const all = [...document.querySelectorAll('body *')].filter((el) => (el as HTMLElement).innerText?.trim() === what.text && visible(el))
+  // the deepest: no other match inside it
+  return all.find((el) => !all.some((o) => o !== el && el.contains(o))) ?? null
+}
+
+export class Phone {
+  constructor(
+    readonly driver: WebDriver,
+    readonly kind: Kind,
+  ) {}
+
+  /** Runs a function in the page (its source sent over), with arguments that survive JSON. */
+  js<A extends unknown[], R>(fn: Script<A, R>, ...args: A): Promise<Awaited<R>> {
+    const body = typeof fn === 'string' ? fn : `return (${fn.toString()}).apply(null, arguments)`
+    return this.driver.executeScript(body, ...args) as Promise<Awaited<R>>
+  }
+
+  /** Runs an async function in the page and waits for what it resolves with. */
+  jsAsync<A extends unknown[], R>(fn: (...args: A) => Promise<R>, ...args: A): Promise<R> {
+    const body = `const done = arguments[arguments.length - 1];
+      Promise.resolve((${fn.toString()}).apply(null, Array.prototype.slice.call(arguments, 0, -1)))
+        .then((v) => done({ ok: v }), (e) => done({ error: String(e && e.stack || e) }))`
+    return (this.driver.executeAsyncScript(body, ...args) as Promise<{ ok?: R; error?: string }>).then((r) => {
+      if (r.error !== undefined) throw new Error(`in the page: ${r.error}`)
+      return r.ok as R
+    })
+  }
+
+  async goto(address: string): Promise<void> {
+    await this.driver.get(new URL(address, baseUrl()).href)
+    await this.js(watchErrorsInPage)
+  }
+
+  async reload(): Promise<void> {
+    await this.driver.navigate().refresh()
+    await this.js(watchErrorsInPage)
+  }
+
+  /** The address shown now, without the origin. */
+  async path(): Promise<string> {
+    const u = new URL(await this.driver.getCurrentUrl())
+    return u.pathname + u.search
+  }
+
+  /** Polls a check in the page until it holds (a truthy result, handed back). */
+  async until<A extends unknown[], R>(what: string, fn: (...args: A) => R, args = [] as unknown as A, timeout = 15_000): Promise<R> {
+    const end = Date.now() + timeout
+    let last: unknown
+    for (;;) {
+      try {
+        last = await this.js(fn, ...args)
+        if (last) return last as R
+      } catch (e) {
+        last = e
+      }
+      if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what}; last: ${last instanceof Error ? last.message : JSON.stringify(last)}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  /** Waits for the address to match. */
+  async waitForPath(re: RegExp, timeout = 15_000): Promise<string> {
+    const end = Date.now() + timeout
+    for (;;) {
+      const p = await this.path()
+      if (re.test(p)) return p
+      if (Date.now() > end) throw new Error(`waited ${timeout} ms for an address like ${re}; it is ${p}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  /** The visible element of a text or a selector, once there is one. */
+  async find(target: Target, timeout = 15_000): Promise<WebElement> {
+    if (target instanceof WebElement) return target
+    const what = typeof target === 'string' ? { text: target } : target
+    const el = await this.until(`${JSON.stringify(what)} to show`, findInPage, [what], timeout)
+    return el as unknown as WebElement
+  }
+
+  /** Whether a text or selector shows now. */
+  async shows(target: string | { css: string }): Promise<boolean> {
+    return (await this.js(findInPage, typeof target === 'string' ? { text: target } : target)) !== null
+  }
+
+  /** Waits until a text or selector shows no more. */
+  async gone(target: string | { css: string }, timeout = 15_000): Promise<void> {
+    const end = Date.now() + timeout
+    while (await this.shows(target)) {
+      if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${JSON.stringify(target)} to go`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  /** A click of WebDriver: scrolled into view, refused when something covers it. */
+  async tap(target: Target, timeout?: number): Promise<void> {
+    await (await this.find(target, timeout)).click()
+  }
+
+  /** Clears an input and types into it with key presses. */
+  async type(target: Target, text: string): Promise<void> {
+    const el = await this.find(target)
+    await el.clear()
+    await el.sendKeys(text)
+  }
+
+  /** The centre of an element in viewport CSS px. */
+  async centre(target: Target): Promise<{ x: number; y: number }> {
+    const el = await this.find(target)
+    return this.js((e: Element) => {
+      const r = e.getBoundingClientRect()
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
+    }, el as unknown as Element)
+  }
+
+  /** A mouse drag from (x0, y0) to (x1, y1) in viewport CSS px, in `steps` moves. */
+  async drag(x0: number, y0: number, x1: number, y1: number, steps = 10): Promise<void> {
+    const a = this.driver.actions({ async: true }).move({ x: Math.round(x0), y: Math.round(y0), origin: Origin.VIEWPORT }).press()
+    for (let i = 1; i <= steps; i++) {
+      a.move({ x: Math.round(x0 + ((x1 - x0) * i) / steps), y: Math.round(y0 + ((y1 - y0) * i) / steps), origin: Origin.VIEWPORT, duration: 16 })
+    }
+    await a.release().perform()
+  }
+
+  /**
+   * Picks a file in the chooser the page opened, as the browser hands over a person's pick:
+   * the chooser's input gets the file through a DataTransfer, then its "change" event.
+   */
+  async pickFile(file: string, type = 'image/jpeg'): Promise<void> {
+    const base64 = fs.readFileSync(file).toString('base64')
+    await this.until('the file chooser to open', () => document.querySelector('input[type=file]') !== null)
+    await this.js(
+      (b64: string, name: string, mime: string) => {
+        const input = document.querySelector('input[type=file]') as HTMLInputElement
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        const dt = new DataTransfer()
+        dt.items.add(new File([bytes], name, { type: mime, lastModified: Date.now() }))
+        input.files = dt.files
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+        input.dispatchEvent(new Event('change', { bubbles: true }))
+      },
+      base64,
+      path.basename(file),
+      type,
+    )
+  }
+
+  /** A screenshot at the phone's device pixels, once the fonts are in and two frames drawn (WebKit takes the last drawn frame). */
+  async screenshot(name: string): Promise<void> {
+    await this.jsAsync(async () => {
+      await document.fonts.ready
+      await Promise.all([...document.images].map((i) => i.decode().catch(() => undefined)))
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
+    })
+    fs.mkdirSync(SHOTS, { recursive: true })
+    fs.writeFileSync(path.join(SHOTS, `${name}-${this.kind}.png`), await this.driver.takeScreenshot(), 'base64')
+  }
+
+  /** The script and console errors seen since the session began. */
+  errors(): Promise<string[]> {
+    return this.js(() => JSON.parse(sessionStorage.getItem('__errors') ?? '[]') as string[])
+  }
+
+  async close(): Promise<void> {
+    await this.driver.quit()
+  }
+}
+
+/** A new MiniBrowser of the given kind, at the phone's size. */
+export async function openPhone(kind: Kind): Promise<Phone> {
+  const args = ['--automation', '--full-screen']
+  if (kind === 'iphone') args.push(`--user-agent=${IPHONE_UA}`)
+  const driver = await new Builder()
+    .usingServer(inject('webdriverUrl'))
+    .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: inject('miniBrowser'), args } })
+    .build()
+  // full-screen leaves out MiniBrowser's toolbar: the window is the viewport
+  await driver.manage().window().setRect({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height })
+  await driver.manage().setTimeouts({ script: 60_000 })
+  return new Phone(driver, kind)
+}
