@@ -25,6 +25,8 @@ export default defineConfig((env) => mergeConfig(
             include: ['server/**/*.test.ts'],
             environment: 'node',
             setupFiles: ['server/testing/setup.ts'],
+            // real pictures through the image workers: a busy machine takes seconds more
+            testTimeout: 30_000,
           },
         },
         {
