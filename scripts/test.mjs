@@ -1,18 +1,21 @@
-// `npm test`: installs what is missing, then type check, lint, and the unit, component, server and
-// browser tests on the embedded default (SQLite); then the server tests once more against a throwaway
-// PostgreSQL cluster (scripts/postgres.mjs) when PostgreSQL's server binaries are installed, or against
-// the cluster `TEST_DATABASE_URL` names when it is set; then once more on PostgreSQL with the objects in a
-// local S3-protocol server (the cloud mode: TEST_OBJECT_STORE=s3, a bucket per test context).
-// `TEST_POSTGRES=required` (CI) fails the run when that pass cannot be made; `TEST_POSTGRES=off` leaves it out.
-// Extra arguments go to vitest (for example `npm test -- app/utils`).
+// `npm test`: installs what is missing (the system's packages the chosen tests need: scripts/system.mjs;
+// the npm packages from the lock file), then type check, lint, and the unit, component, server and
+// browser tests (Chromium and WebKit) on the embedded default (SQLite); then the server tests once more
+// against a throwaway PostgreSQL cluster (scripts/postgres.mjs), or against the cluster `TEST_DATABASE_URL`
+// names when it is set; then once more on PostgreSQL with the objects in a local S3-protocol server (the
+// cloud mode: TEST_OBJECT_STORE=s3, a bucket per test context). `TEST_POSTGRES=off` leaves those passes out.
+// Extra arguments go to vitest (for example `npm test -- app/utils`, or `npm test -- --project unit`).
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { ensureInstalled, ROOT } from './lib.mjs'
 import { findServerBinaries, INSTALL_HINT, startCluster } from './postgres.mjs'
-
-ensureInstalled()
+import { ensureSystem, projectsOf } from './system.mjs'
 
 const vitestArgs = process.argv.slice(2)
+// first, so that a machine that lacks something and may not install it is told at once
+ensureSystem('test', vitestArgs)
+ensureInstalled()
+
 const givenDatabase = process.env.TEST_DATABASE_URL || undefined
 // the first passes run on SQLite whatever the environment says
 // and with the objects in the local directory; the PostgreSQL passes say where theirs are
@@ -59,16 +62,14 @@ async function step(name, cmd, args, env = sqliteEnv) {
   }
 }
 
-/** The vitest arguments of the PostgreSQL pass: the server project only, or nothing when the arguments name other projects only. */
+/** The vitest arguments of the PostgreSQL pass: the server project only, or nothing when the arguments leave it out (as ensureSystem reads them). */
 function serverPassArgs(args) {
+  if (!projectsOf(args).includes('server')) return undefined
   const rest = []
-  const projects = []
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--project') projects.push(args[++i])
-    else if (args[i].startsWith('--project=')) projects.push(args[i].slice('--project='.length))
-    else rest.push(args[i])
+    if (args[i] === '--project') i++
+    else if (!args[i].startsWith('--project=')) rest.push(args[i])
   }
-  if (projects.length > 0 && !projects.includes('server')) return undefined
   return ['run', '--project', 'server', '--passWithNoTests', ...rest]
 }
 
@@ -88,15 +89,11 @@ if (!pgArgs) {
 }
 let databaseUrl = givenDatabase
 if (!databaseUrl) {
+  // installed by ensureSystem above, which stops the run when it cannot
   const bin = findServerBinaries()
-  if (!bin && pgMode === 'required') {
-    console.error(`\nThe server tests on PostgreSQL are required (TEST_POSTGRES=required), but its server binaries are not installed. Install them with: ${INSTALL_HINT}`)
-    process.exit(1)
-  }
   if (!bin) {
-    console.log('\nAll checks passed on SQLite. The server tests on PostgreSQL were SKIPPED: its server binaries are not')
-    console.log(`installed (none in /usr/lib/postgresql/*/bin). Install them with: ${INSTALL_HINT}`)
-    process.exit(0)
+    console.error(`\nThe server tests on PostgreSQL need its server binaries, which are not installed. Install them with: ${INSTALL_HINT} (or leave the pass out: TEST_POSTGRES=off)`)
+    process.exit(1)
   }
   try {
     cluster = startCluster({ bin })
