@@ -205,10 +205,14 @@ export function ensureSystem(command, args = [], env = process.env) {
     console.log(`\n$ ${step.update.join(' ')}`)
     if (runArgv(step.update) === 0) status = runArgv(step.install)
   }
+  if (status !== 0) {
+    console.error(`\napt-get could not install what npm ${command} needs (exit status ${status}):\n${describe(missing)}`)
+    process.exit(status)
+  }
   const still = missingOf(needs, env, found)
-  if (status !== 0 || still.length > 0) {
-    console.error(`\napt-get could not install what npm ${command} needs${status !== 0 ? ` (exit status ${status})` : ''}:\n${describe(still.length > 0 ? still : missing)}`)
-    process.exit(status || 1)
+  if (still.length > 0) {
+    console.error(`\napt-get installed the packages, but these are still not found (on PATH or at their usual place):\n${describe(still)}`)
+    process.exit(1)
   }
 }
 
