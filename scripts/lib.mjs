@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureBuildTools } from './system.mjs'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -31,13 +32,28 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1
 }
 
-/** npm packages from the lock file, when they are missing or older than the lock file. */
-export function ensureInstalled() {
+/** npm with its errors kept too (and shown), to tell a failed native build from other failures. */
+function npm(args) {
+  const r = spawnSync('npm', args, { cwd: ROOT, stdio: ['inherit', 'inherit', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+  if (r.error) throw r.error
+  process.stderr.write(r.stderr ?? '')
+  return { status: r.status ?? 1, stderr: r.stderr ?? '' }
+}
+
+/**
+ * npm packages from the lock file, when they are missing or older than the lock file. better-sqlite3
+ * downloads its prebuilt binary, or where it cannot, compiles itself: when that fails for want of
+ * the build tools, they are installed like the system's other packages (scripts/system.mjs) and npm
+ * runs once more.
+ */
+export function ensureInstalled(command = 'start') {
   const marker = path.join(ROOT, 'node_modules', '.package-lock.json')
   if (mtime(marker) >= mtime(path.join(ROOT, 'package-lock.json'))) return
   console.log('Installing npm packages from the lock file …')
   const fresh = !fs.existsSync(path.join(ROOT, 'node_modules'))
-  const status = run('npm', fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  const args = fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']
+  let { status, stderr } = npm(args)
+  if (status !== 0 && /gyp ERR!|node-gyp/.test(stderr) && ensureBuildTools(command)) ({ status } = npm(args))
   if (status !== 0) process.exit(status)
 }
 

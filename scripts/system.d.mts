@@ -1,4 +1,5 @@
-export type Part = 'chromium' | 'fonts' | 'postgres' | 'webdriver' | 'minibrowser' | 'xvfb'
+export type Part = 'chromium' | 'fonts' | 'postgres' | 'webdriver' | 'minibrowser' | 'xvfb' | 'cxx' | 'make' | 'python'
+export const BUILD_TOOLS: Part[]
 export const PARTS: Record<Part, { what: string; package: string; setting?: string }>
 export const PROJECTS: Record<string, { needs: Part[]; folders: string[] }>
 export function projectsOf(args: string[], projects?: typeof PROJECTS): string[]
@@ -11,3 +12,4 @@ export type Plan =
 export function plan(missing: Part[], how: { apt: boolean; privilege: 'root' | 'sudo' | 'none' }): Plan
 export function found(part: Part): boolean
 export function ensureSystem(command: 'start' | 'test', args?: string[], env?: Record<string, string | undefined>): void
+export function ensureBuildTools(command: 'start' | 'test', env?: Record<string, string | undefined>): boolean

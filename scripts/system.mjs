@@ -23,7 +23,14 @@ export const PARTS = {
   // a dependency of the WebDriver package
   minibrowser: { what: "WebKitGTK's MiniBrowser", package: 'webkit2gtk-driver', setting: 'MINIBROWSER' },
   xvfb: { what: 'the virtual display Xvfb', package: 'xvfb', setting: 'XVFB' },
+  // what compiles better-sqlite3 where its prebuilt binary cannot be downloaded
+  cxx: { what: 'a C++ compiler (g++)', package: 'g++' },
+  make: { what: 'make', package: 'make' },
+  python: { what: 'Python 3', package: 'python3' },
 }
+
+/** What compiles the npm packages' native parts. */
+export const BUILD_TOOLS = ['cxx', 'make', 'python']
 
 /**
  * The test projects of vitest.config.ts: what each needs and the folders of its files (for the
@@ -159,6 +166,9 @@ export function found(part) {
     case 'webdriver': return Boolean(which('WebKitWebDriver'))
     case 'minibrowser': return miniBrowser()
     case 'xvfb': return Boolean(which('Xvfb'))
+    case 'cxx': return Boolean(which('g++'))
+    case 'make': return Boolean(which('make'))
+    case 'python': return Boolean(which('python3'))
     default: return false
   }
 }
@@ -186,7 +196,20 @@ function runArgv(argv) {
 
 /** Makes sure the system has what `command` ('start' or 'test') needs with these vitest arguments; stops the process when it cannot. */
 export function ensureSystem(command, args = [], env = process.env) {
-  const needs = needsOf(command, args, env)
+  ensureParts(command, needsOf(command, args, env), env)
+}
+
+/**
+ * After an npm install whose native build failed: installs the build tools when some are missing
+ * (true: worth trying again), or false when they are all there (the failure is something else).
+ */
+export function ensureBuildTools(command, env = process.env) {
+  if (missingOf(BUILD_TOOLS, env, found).length === 0) return false
+  ensureParts(command, BUILD_TOOLS, env)
+  return true
+}
+
+function ensureParts(command, needs, env) {
   const missing = missingOf(needs, env, found)
   if (missing.length === 0) return
   const apt = Boolean(which('apt-get', ['/usr/bin/apt-get']))

@@ -77,6 +77,7 @@ describe('what is done about the missing parts', () => {
       packages: ['chromium', 'fonts-noto-cjk', 'postgresql', 'webkit2gtk-driver', 'xvfb'],
       command: 'sudo apt-get install -y chromium fonts-noto-cjk postgresql webkit2gtk-driver xvfb',
     }],
+    [['cxx', 'make', 'python'], true, 'none', { action: 'stop', packages: ['g++', 'make', 'python3'], command: 'sudo apt-get install -y g++ make python3' }],
     // no apt: the packages by name, and no command to give
     [['postgres'], false, 'root', { action: 'stop', packages: ['postgresql'] }],
   ] as const)('%j missing, apt %s, privilege %s', (missing, hasApt, privilege, expected) => {

@@ -14,7 +14,7 @@ import { ensureSystem, projectsOf } from './system.mjs'
 const vitestArgs = process.argv.slice(2)
 // first, so that a machine that lacks something and may not install it is told at once
 ensureSystem('test', vitestArgs)
-ensureInstalled()
+ensureInstalled('test')
 
 const givenDatabase = process.env.TEST_DATABASE_URL || undefined
 // the first passes run on SQLite whatever the environment says
