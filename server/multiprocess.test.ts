@@ -24,6 +24,8 @@ import { tempDataDir } from './testing/server.ts'
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 const JOBS = 200
 const USERS = 8
+/** image threads of each working process: the jobs one holds at once */
+const THREADS = 2
 const COMMON = { signal: 'ali-1', app_version: '1.1.0', client: 'app', platform: 'android', user_pro_type: 1 }
 const RUNNER_TEXTS = ['处理中断，请重新尝试', '处理超时，请重新尝试', '排队超时，请稍后重试']
 
@@ -115,7 +117,7 @@ describe.skipIf(!TEST_DATABASE_URL)('many processes over one database (needs TES
     url.pathname = `/${name}`
     const env = {
       DATA_DIR: dir, DATABASE_URL: url.href, DATABASE_POOL_SIZE: '5', SIGNING_SECRET: crypto.randomBytes(32).toString('hex'),
-      JOB_TIMEOUT_MS: '20000', IMAGE_THREADS: '2', AUDIT_THREADS: '1', APP_DIR: path.join(dir, 'no-app'),
+      JOB_TIMEOUT_MS: '20000', IMAGE_THREADS: String(THREADS), AUDIT_THREADS: '1', APP_DIR: path.join(dir, 'no-app'),
       RATE_LIMIT_REQUESTS: '100000', RATE_LIMIT_ACTIONS: '100000', RATE_LIMIT_SIGN_IN: '100000', RATE_LIMIT_UPLOAD_SIGN: '100000', RATE_LIMIT_CUT_OUT: '100000',
     }
     // the objects in the shared data directory, or in one bucket every process reaches
@@ -184,16 +186,21 @@ describe.skipIf(!TEST_DATABASE_URL)('many processes over one database (needs TES
     for (const r of rows.filter((r) => r.status === JOB_STATUS.failed)) expect(RUNNER_TEXTS).toContain(r.info)
     const done = rows.filter((r) => r.status === JOB_STATUS.finished)
     for (const r of done) expect(await store.has(r.result_key!), r.result_key!).toBe(true)
-    // none made twice: one result file per finished job, none of a failed one
-    const results: string[] = []
-    for await (const e of store.list()) if (e.key.startsWith('result/')) results.push(e.key)
-    expect(results.length).toBe(done.length)
     // the queue holds no entry being worked on
     const active = await db.query<{ n: string }>("SELECT count(*) AS n FROM pgboss.job WHERE state = 'active'")
     expect(Number(active.rows[0].n)).toBe(0)
     // the killed worker's entries were delivered again to the others
     const again = await db.query<{ n: string }>('SELECT count(*) AS n FROM pgboss.job WHERE retry_count > 0')
     expect(Number(again.rows[0].n)).toBeGreaterThan(0)
+    // none made twice by the living: one result file per finished job, none of a failed one, and
+    // at most one more for each job the killed worker held (a file it had written but not yet
+    // recorded when it died; no job refers to it, and the retention sweep removes it)
+    const results: string[] = []
+    for await (const e of store.list()) if (e.key.startsWith('result/')) results.push(e.key)
+    const recorded = new Set(done.map((r) => r.result_key!))
+    const strays = results.filter((k) => !recorded.has(k))
+    expect(results.length - strays.length).toBe(done.length)
+    expect(strays.length).toBeLessThanOrEqual(Math.min(Number(again.rows[0].n), THREADS))
     const failures: Record<string, number> = {}
     for (const r of rows.filter((r) => r.status === JOB_STATUS.failed)) failures[r.info!] = (failures[r.info!] ?? 0) + 1
     console.log(`multi-process: ${done.length} finished, ${JSON.stringify(failures)} failed, ${again.rows[0].n} delivered again after the kill`)

@@ -15,9 +15,10 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 const closing: Array<() => Promise<unknown>> = []
+// stopping queues waits for pg-boss to end its rounds, seconds on a busy machine
 afterEach(async () => {
   for (const c of closing.splice(0).reverse()) await c()
-})
+}, 30_000)
 
 /** a pg-boss schema of its own for each test, dropped after it */
 async function freshSchema(): Promise<string> {
