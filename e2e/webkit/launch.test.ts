@@ -1,16 +1,12 @@
-import { afterEach, expect, it } from 'vitest'
-import { describeWebKit, KINDS, openPhone, type Phone } from './support/browser'
+import { expect, it } from 'vitest'
+import { describeWebKit, KINDS, usePhones } from './support/browser'
 import { shownRoutes } from './support/app'
 
-let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
+const phones = usePhones()
 
 describeWebKit('launch in WebKit', () => {
   it.each(KINDS)('%s: the guide page moves on to home, the tabs switch, a reload keeps the stores', async (kind) => {
-    phone = await openPhone(kind)
+    const phone = await phones.open(kind)
     await phone.goto('/')
     await phone.waitForPath(/^\/pages\/index\/index$/)
     await phone.until('home alone', () => document.querySelector('section.page[data-route="pages/index/index"][aria-hidden="false"]') !== null)
@@ -30,7 +26,7 @@ describeWebKit('launch in WebKit', () => {
     expect(await shownRoutes(phone)).toEqual(['pages/index/index'])
 
     const stored = () =>
-      phone!.js(() => ({
+      phone.js(() => ({
         base: JSON.parse(localStorage.getItem('lumora:kv:base') ?? 'null'),
         user: JSON.parse(localStorage.getItem('lumora:kv:user') ?? 'null'),
       }))

@@ -11,8 +11,7 @@ export function shownRoutes(phone: Phone): Promise<string[]> {
 /** Chooses a file through the picker's sheet ("相册选择") and the file chooser it opens. */
 export async function choosePhoto(phone: Phone, file: string): Promise<void> {
   await phone.find('选择导入图片的方式')
-  await phone.tap('相册选择')
-  await phone.pickFile(file)
+  await phone.chooseFile('相册选择', file)
   await phone.gone('选择导入图片的方式')
 }
 
@@ -22,4 +21,32 @@ export async function signInAsGuest(phone: Phone): Promise<void> {
   await phone.tap('我已阅读并接受')
   await phone.tap('游客登录')
   await phone.until('the login page to close', () => document.querySelector('section.page[data-route="pages/login/index"]') === null)
+}
+
+/** Taps "一键导出", signs in as a guest when the sheet opens, taps it again; waits for the finished result page. */
+export async function exportJob(phone: Phone): Promise<void> {
+  await phone.tap('一键导出')
+  await signInAsGuest(phone)
+  await phone.tap('一键导出')
+  await phone.waitForPath(/^\/pages\/result\/index\?id=\d+/, 30_000)
+  await phone.find('保存到相册', 60_000)
+  // the tool page's loading layer is gone
+  await phone.until('the loading layer to go', () => ![...document.querySelectorAll('*')].some((e) => /^正在处理/.test(e.textContent ?? '') && (e as HTMLElement).offsetParent !== null && e.children.length === 0))
+}
+
+/** The fact cells of the result page, caption → value. */
+export function facts(phone: Phone): Promise<Record<string, string>> {
+  return phone.js(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('.result__cell')].map((c) => [c.querySelector('.result__cell-caption')?.textContent ?? '', c.querySelector('.result__cell-value')?.textContent ?? '']),
+    ),
+  )
+}
+
+/** "保存到相册": the pictures it saves (downloads in a browser), once the app tells they are saved. */
+export async function saveToAlbum(phone: Phone): Promise<{ name: string; bytes: Buffer }[]> {
+  await phone.watchDownloads()
+  await phone.tap('保存到相册')
+  await phone.find('图片已保存至您的相册', 30_000)
+  return phone.downloads()
 }

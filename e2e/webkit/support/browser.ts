@@ -7,8 +7,8 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { Builder, Origin, WebElement, type WebDriver } from 'selenium-webdriver'
-import { describe, inject } from 'vitest'
+import { Builder, error, Origin, WebElement, type WebDriver } from 'selenium-webdriver'
+import { afterEach, describe, inject } from 'vitest'
 import { SCREEN } from './tools'
 
 /** Where the screenshots go (test-results/, not kept in git). */
@@ -55,7 +55,7 @@ function watchErrorsInPage(): void {
   }
 }
 
-/** The element of a visible text (its deepest holder), or of a CSS selector, visible; null when none. */
+/** The element of a visible text (its deepest holder; its own text beside an icon counts), or of a CSS selector, visible; null when none. */
 function findInPage(what: { text?: string; css?: string }): Element | null {
   const visible = (el: Element) => {
     const r = el.getBoundingClientRect()
@@ -68,7 +68,9 @@ function findInPage(what: { text?: string; css?: string }): Element | null {
     return true
   }
   if (what.css) return [...document.querySelectorAll(what.css)].find(visible) ?? null
-  const all = [...document.querySelectorAll('body *')].filter((el) => (el as HTMLElement).innerText?.trim() === what.text && visible(el))
+  // its whole text, or its own text beside a glyph or picture (a button's icon)
+  const own = (el: Element) => [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim()
+  const all = [...document.querySelectorAll('body *')].filter((el) => ((el as HTMLElement).innerText?.trim() === what.text || own(el) === what.text) && visible(el))
   // the deepest: no other match inside it
   return all.find((el) => !all.some((o) => o !== el && el.contains(o))) ?? null
 }
@@ -163,7 +165,33 @@ export class Phone {
 
   /** A click of WebDriver: scrolled into view, refused when something covers it. */
   async tap(target: Target, timeout?: number): Promise<void> {
-    await (await this.find(target, timeout)).click()
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const el = await this.find(target, timeout)
+        await this.settled(el)
+        await el.click()
+        return
+      } catch (e) {
+        // drawn anew between finding and clicking: find it again
+        if (!(e instanceof error.StaleElementReferenceError) || target instanceof WebElement || attempt === 3) throw e
+      }
+    }
+  }
+
+  /** Waits until an element stays in place over two frames (a sheet that slides in has stopped). */
+  async settled(el: WebElement): Promise<void> {
+    const end = Date.now() + 5_000
+    while (Date.now() < end) {
+      const still = await this.jsAsync(async (e: Element) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r))
+        const at = () => JSON.stringify(e.getBoundingClientRect())
+        const before = at()
+        await frame()
+        await frame()
+        return before === at()
+      }, el as unknown as Element)
+      if (still) return
+    }
   }
 
   /** Clears an input and types into it with key presses. */
@@ -192,15 +220,28 @@ export class Phone {
   }
 
   /**
-   * Picks a file in the chooser the page opened, as the browser hands over a person's pick:
-   * the chooser's input gets the file through a DataTransfer, then its "change" event.
+   * Taps what opens a file chooser and picks a file in it, as the browser hands over a
+   * person's pick: the chooser's input gets the file through a DataTransfer, then its
+   * "change" event. (Under automation WebKit answers a chooser at once with a cancel, so the
+   * input's own opening of the chooser is held back for this one tap.)
    */
-  async pickFile(file: string, type = 'image/jpeg'): Promise<void> {
+  async chooseFile(opener: Target, file: string, type = 'image/jpeg'): Promise<void> {
+    await this.js(() => {
+      const w = window as unknown as { __chooser?: HTMLInputElement | null }
+      w.__chooser = null
+      const click = HTMLInputElement.prototype.click
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type !== 'file') return click.call(this)
+        HTMLInputElement.prototype.click = click
+        w.__chooser = this
+      }
+    })
+    await this.tap(opener)
+    await this.until('the file chooser to open', () => (window as unknown as { __chooser?: HTMLInputElement | null }).__chooser?.isConnected)
     const base64 = fs.readFileSync(file).toString('base64')
-    await this.until('the file chooser to open', () => document.querySelector('input[type=file]') !== null)
     await this.js(
       (b64: string, name: string, mime: string) => {
-        const input = document.querySelector('input[type=file]') as HTMLInputElement
+        const input = (window as unknown as { __chooser: HTMLInputElement }).__chooser
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
         const dt = new DataTransfer()
         dt.items.add(new File([bytes], name, { type: mime, lastModified: Date.now() }))
@@ -212,6 +253,42 @@ export class Phone {
       path.basename(file),
       type,
     )
+  }
+
+  /**
+   * From now on, notes each download the page starts (a click on a link with `download`), its
+   * address and file name; the browser's own download goes ahead.
+   */
+  async watchDownloads(): Promise<void> {
+    await this.js(() => {
+      const w = window as unknown as { __downloads?: { href: string; name: string }[] }
+      if (w.__downloads) return
+      w.__downloads = []
+      document.addEventListener(
+        'click',
+        (e) => {
+          const a = e.target instanceof Element ? e.target.closest('a[download]') : null
+          if (a) w.__downloads!.push({ href: (a as HTMLAnchorElement).href, name: (a as HTMLAnchorElement).download })
+        },
+        true,
+      )
+    })
+  }
+
+  /** The downloads started since `watchDownloads`, each with its bytes read back from its address in the page. */
+  async downloads(): Promise<{ name: string; bytes: Buffer }[]> {
+    const got = await this.jsAsync(async () => {
+      const list = (window as unknown as { __downloads?: { href: string; name: string }[] }).__downloads ?? []
+      return Promise.all(
+        list.map(async ({ href, name }) => {
+          const bytes = new Uint8Array(await (await fetch(href)).arrayBuffer())
+          let bin = ''
+          for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+          return { name, base64: btoa(bin) }
+        }),
+      )
+    })
+    return got.map((d) => ({ name: d.name, bytes: Buffer.from(d.base64, 'base64') }))
   }
 
   /** A screenshot at the phone's device pixels, once the fonts are in and two frames drawn (WebKit takes the last drawn frame). */
@@ -247,4 +324,26 @@ export async function openPhone(kind: Kind): Promise<Phone> {
   await driver.manage().window().setRect({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height })
   await driver.manage().setTimeouts({ script: 60_000 })
   return new Phone(driver, kind)
+}
+
+/**
+ * The phones of a test file: `open(kind)` starts one; each is closed after its test, with a
+ * screenshot "failed-<test>" first when the test failed.
+ */
+export function usePhones(): { open(kind: Kind): Promise<Phone> } {
+  const open: Phone[] = []
+  afterEach(async (ctx) => {
+    const failed = ctx.task.result?.state === 'fail'
+    for (const phone of open.splice(0)) {
+      if (failed) await phone.screenshot(`failed-${ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 60)}`).catch(() => undefined)
+      await phone.close().catch(() => undefined)
+    }
+  })
+  return {
+    async open(kind) {
+      const phone = await openPhone(kind)
+      open.push(phone)
+      return phone
+    },
+  }
 }

@@ -1,0 +1,103 @@
+/**
+ * Each image tool in WebKit, as WebKit is and as an iPhone's Safari: a photo picked, the
+ * choice, the export with a guest sign-in, the result page, and the saved file read back.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeWebKit, KINDS, usePhones, type Kind, type Phone } from './support/browser'
+import { choosePhoto, exportJob, facts, saveToAlbum } from './support/app'
+import { makePhoto, tempDir } from './support/photo'
+
+let dir: string
+let photo: string
+const phones = usePhones()
+
+beforeAll(async () => {
+  dir = tempDir('tools')
+  photo = await makePhoto(path.join(dir, 'IMG_2024.jpg'))
+})
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+async function openTool(kind: Kind, tile: string): Promise<Phone> {
+  const phone = await phones.open(kind)
+  await phone.goto('/')
+  await phone.waitForPath(/^\/pages\/index\/index$/)
+  await phone.tap({ css: `img[alt="${tile}"]` })
+  await choosePhoto(phone, photo)
+  return phone
+}
+
+/** On an iPhone a JPG result opens with the download notice, and offers the folder beside the album. */
+async function closeJpgNotice(phone: Phone, jpg: boolean) {
+  const ios = phone.kind === 'iphone'
+  if (ios && jpg) await phone.tap('我知道了')
+  const buttons = await phone.js(() => [...document.querySelectorAll('.result__actions button')].map((b) => [...b.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim()))
+  expect(buttons).toEqual(ios && jpg ? ['保存到文件夹', '保存到相册'] : ['保存到相册', '分享到微信'])
+}
+
+describeWebKit('the image tools in WebKit', () => {
+  it.each(KINDS)('%s: 图片修改尺寸 through the crop editor', async (kind) => {
+    const phone = await openTool(kind, '图片修改尺寸')
+    await phone.find({ css: '.cropediter-box' })
+    expect(await phone.js(() => document.querySelector('.img-crop__tile--on .img-crop__title')?.textContent)).toBe('自定义')
+    // as WebKit is: a typed size with the lock on; as an iPhone: no target, the photo's own size
+    const size = kind === 'webkit' ? [600, 450] : [1200, 900]
+    if (kind === 'webkit') {
+      await phone.type({ css: '.size-inputs__input--width' }, '600')
+      await phone.until('the locked height', () => (document.querySelector('.size-inputs__input--height') as HTMLInputElement).value === '450')
+    }
+    await phone.screenshot('tool-resize')
+    await exportJob(phone)
+    expect(await facts(phone)).toMatchObject({ 像素大小: `${size[0]}x${size[1]}px`, 图片格式: 'JPG' })
+    await phone.screenshot('result-resize')
+    await closeJpgNotice(phone, true)
+    const [out] = await saveToAlbum(phone)
+    const meta = await sharp(out.bytes).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size])
+    expect(await phone.errors()).toEqual([])
+  })
+
+  it.each(KINDS)('%s: 图片转换格式 to PNG', async (kind) => {
+    const phone = await openTool(kind, '图片转换格式')
+    await phone.tap('PNG')
+    await exportJob(phone)
+    expect(await facts(phone)).toMatchObject({ 图片格式: 'PNG', 像素大小: '1200x900px' })
+    await closeJpgNotice(phone, false)
+    const [out] = await saveToAlbum(phone)
+    expect(out.name).toMatch(/\.png$/)
+    const meta = await sharp(out.bytes).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1200, 900])
+    expect(await phone.errors()).toEqual([])
+  })
+
+  it.each(KINDS)('%s: 图片改分辨率 to 300 dpi', async (kind) => {
+    const phone = await openTool(kind, '图片改分辨率')
+    await phone.tap('300dpi')
+    await phone.screenshot('tool-dpi')
+    await exportJob(phone)
+    expect(await facts(phone)).toMatchObject({ 分辨率: '300dpi', 图片格式: 'JPG', 像素大小: '1200x900px' })
+    await closeJpgNotice(phone, true)
+    const [out] = await saveToAlbum(phone)
+    const meta = await sharp(out.bytes).metadata()
+    expect([meta.format, meta.width, meta.height, meta.density]).toEqual(['jpeg', 1200, 900, 300])
+    expect(await phone.errors()).toEqual([])
+  })
+
+  it.each(KINDS)('%s: 图片压缩大小 to at most 80 KB', async (kind) => {
+    const phone = await openTool(kind, '图片压缩大小')
+    await phone.until('the suggested target', () => (document.querySelector('.editer__target-input') as HTMLInputElement | null)?.value)
+    await phone.type({ css: '.editer__target-input' }, '80')
+    expect(await phone.js(() => (document.querySelector('.editer__target-input') as HTMLInputElement).value)).toBe('80')
+    await phone.screenshot('tool-compress')
+    await exportJob(phone)
+    await closeJpgNotice(phone, true)
+    const [out] = await saveToAlbum(phone)
+    const meta = await sharp(out.bytes).metadata()
+    expect([meta.format, meta.width]).toEqual(['jpeg', 1200])
+    expect(out.bytes.length).toBeLessThanOrEqual(80_000)
+    expect(out.bytes.length).toBeGreaterThan(50_000)
+    expect(await phone.errors()).toEqual([])
+  })
+})
