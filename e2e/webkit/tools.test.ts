@@ -56,6 +56,13 @@ describeWebKit('the image tools in WebKit', () => {
     const [out] = await saveToAlbum(phone)
     const meta = await sharp(out.bytes).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size])
+    if (kind === 'iphone') {
+      // "保存到文件夹" hands the same file over unchanged
+      await phone.watchDownloads()
+      await phone.tap('保存到文件夹')
+      const [kept] = await phone.downloads()
+      expect(kept.bytes.equals(out.bytes)).toBe(true)
+    }
     expect(await phone.errors()).toEqual([])
   })
 

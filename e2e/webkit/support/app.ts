@@ -43,10 +43,13 @@ export function facts(phone: Phone): Promise<Record<string, string>> {
   )
 }
 
-/** "保存到相册": the pictures it saves (downloads in a browser), once the app tells they are saved. */
-export async function saveToAlbum(phone: Phone): Promise<{ name: string; bytes: Buffer }[]> {
+/** "保存到相册": the pictures it saves (downloads in a browser), once the app tells they are saved; the message then closed. */
+export async function saveToAlbum(phone: Phone, count = 1): Promise<{ name: string; bytes: Buffer }[]> {
   await phone.watchDownloads()
   await phone.tap('保存到相册')
   await phone.find('图片已保存至您的相册', 30_000)
-  return phone.downloads()
+  const files = await phone.downloads(count)
+  await phone.tap('我知道了')
+  await phone.gone('图片已保存至您的相册')
+  return files
 }

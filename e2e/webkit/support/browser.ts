@@ -55,7 +55,7 @@ function watchErrorsInPage(): void {
   }
 }
 
-/** The element of a visible text (its deepest holder; its own text beside an icon counts), or of a CSS selector, visible; null when none. */
+/** The element of a visible text (its deepest holder, or the control around it; its own text beside an icon counts), or of a CSS selector, visible; null when none. */
 function findInPage(what: { text?: string; css?: string }): Element | null {
   const visible = (el: Element) => {
     const r = el.getBoundingClientRect()
@@ -71,8 +71,9 @@ function findInPage(what: { text?: string; css?: string }): Element | null {
   // its whole text, or its own text beside a glyph or picture (a button's icon)
   const own = (el: Element) => [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim()
   const all = [...document.querySelectorAll('body *')].filter((el) => ((el as HTMLElement).innerText?.trim() === what.text || own(el) === what.text) && visible(el))
-  // the deepest: no other match inside it
-  return all.find((el) => !all.some((o) => o !== el && el.contains(o))) ?? null
+  // the deepest: no other match inside it; within a control, the control
+  const deepest = all.find((el) => !all.some((o) => o !== el && el.contains(o)))
+  return deepest?.closest('button, a, [role="button"], [role="tab"], [role="link"], [role="checkbox"]') ?? deepest ?? null
 }
 
 export class Phone {
@@ -178,20 +179,31 @@ export class Phone {
     }
   }
 
-  /** Waits until an element stays in place over two frames (a sheet that slides in has stopped). */
-  async settled(el: WebElement): Promise<void> {
-    const end = Date.now() + 5_000
+  /**
+   * Waits until an element stays in place over two frames (a sheet that slides in has
+   * stopped) and is what a tap at its centre reaches (a layer fading out has gone); else says
+   * what covers it.
+   */
+  async settled(el: WebElement, timeout = 5_000): Promise<void> {
+    const end = Date.now() + timeout
+    let cover = ''
     while (Date.now() < end) {
-      const still = await this.jsAsync(async (e: Element) => {
+      cover = await this.jsAsync(async (e: Element) => {
         const frame = () => new Promise((r) => requestAnimationFrame(r))
         const at = () => JSON.stringify(e.getBoundingClientRect())
         const before = at()
         await frame()
         await frame()
-        return before === at()
+        if (before !== at()) return 'moving'
+        e.scrollIntoView({ block: 'center', inline: 'center' })
+        const r = e.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        if (!hit || e === hit || e.contains(hit)) return ''
+        return `covered by <${hit.tagName.toLowerCase()} class="${hit.className}">`
       }, el as unknown as Element)
-      if (still) return
+      if (!cover) return
     }
+    throw new Error(`${await el.getTagName()} "${(await el.getText()).slice(0, 40)}" stays ${cover} for ${timeout} ms`)
   }
 
   /** Clears an input and types into it with key presses. */
@@ -256,14 +268,15 @@ export class Phone {
   }
 
   /**
-   * From now on, notes each download the page starts (a click on a link with `download`), its
-   * address and file name; the browser's own download goes ahead.
+   * From now on, notes each download the page starts (a click on a link with `download`): its
+   * address and file name.
    */
   async watchDownloads(): Promise<void> {
     await this.js(() => {
       const w = window as unknown as { __downloads?: { href: string; name: string }[] }
-      if (w.__downloads) return
+      const listening = w.__downloads !== undefined
       w.__downloads = []
+      if (listening) return
       document.addEventListener(
         'click',
         (e) => {
@@ -275,20 +288,28 @@ export class Phone {
     })
   }
 
-  /** The downloads started since `watchDownloads`, each with its bytes read back from its address in the page. */
-  async downloads(): Promise<{ name: string; bytes: Buffer }[]> {
+  /**
+   * The files the browser downloaded since `watchDownloads`, once `count` have begun and each
+   * is in its download folder whole (the bytes of its address in the page).
+   */
+  async downloads(count = 1, timeout = 30_000): Promise<{ name: string; bytes: Buffer }[]> {
+    await this.until(`${count} downloads`, (n: number) => ((window as unknown as { __downloads?: unknown[] }).__downloads?.length ?? 0) >= n, [count], timeout)
     const got = await this.jsAsync(async () => {
       const list = (window as unknown as { __downloads?: { href: string; name: string }[] }).__downloads ?? []
-      return Promise.all(
-        list.map(async ({ href, name }) => {
-          const bytes = new Uint8Array(await (await fetch(href)).arrayBuffer())
-          let bin = ''
-          for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-          return { name, base64: btoa(bin) }
-        }),
-      )
+      return Promise.all(list.map(async ({ name, href }) => ({ name, size: (await (await fetch(href)).arrayBuffer()).byteLength })))
     })
-    return got.map((d) => ({ name: d.name, bytes: Buffer.from(d.base64, 'base64') }))
+    const end = Date.now() + timeout
+    return Promise.all(
+      got.map(async ({ name, size }) => {
+        const file = path.join(inject('webkitDownloads'), name)
+        for (;;) {
+          const bytes = fs.existsSync(file) ? fs.readFileSync(file) : undefined
+          if (bytes?.length === size) return { name, bytes }
+          if (Date.now() > end) throw new Error(`the download ${name} (${size} bytes) is not in ${path.dirname(file)} after ${timeout} ms`)
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }),
+    )
   }
 
   /** A screenshot at the phone's device pixels, once the fonts are in and two frames drawn (WebKit takes the last drawn frame). */

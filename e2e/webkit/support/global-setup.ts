@@ -18,6 +18,8 @@ declare module 'vitest' {
     webkitMissing: string
     webdriverUrl: string
     miniBrowser: string
+    /** where MiniBrowser puts its downloads (its home) */
+    webkitDownloads: string
   }
 }
 
@@ -59,10 +61,8 @@ async function startDisplay(xvfb: string): Promise<string> {
 /** WebKitWebDriver on a free port of 127.0.0.1, drawing at the phone's scale; resolves once it answers. */
 async function startWebDriver(driver: string, display: string): Promise<string> {
   const port = await freePort()
-  // a home of its own: MiniBrowser's data, caches and downloads go there and away afterwards
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-webkit-'))
   const child = spawn(driver, [`--port=${port}`, '--host=127.0.0.1'], {
-    env: { ...process.env, DISPLAY: display, GDK_SCALE: String(SCREEN.scale), GDK_DPI_SCALE: '1', HOME: home, XDG_DOWNLOAD_DIR: path.join(home, 'Downloads'), LIBGL_ALWAYS_SOFTWARE: '1' },
+    env: { ...process.env, DISPLAY: display, GDK_SCALE: String(SCREEN.scale), GDK_DPI_SCALE: '1', HOME: home, LIBGL_ALWAYS_SOFTWARE: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   children.push(child)
@@ -90,10 +90,14 @@ export async function setup(project: TestProject): Promise<void> {
     project.provide('webkitMissing', tools.missing)
     project.provide('webdriverUrl', '')
     project.provide('miniBrowser', '')
+    project.provide('webkitDownloads', '')
     return
   }
   project.provide('webkitMissing', '')
   project.provide('miniBrowser', tools.miniBrowser)
+  // a home of its own: MiniBrowser's data, caches and downloads (in the home itself) go there and away afterwards
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-webkit-'))
+  project.provide('webkitDownloads', home)
   const display = await startDisplay(tools.xvfb)
   const [url] = await Promise.all([startWebDriver(tools.webDriver, display), servers.setup(project)])
   project.provide('webdriverUrl', url)
