@@ -5,7 +5,9 @@
 // XVFB) counts as present.
 //
 // `npm start` needs nothing from the system: sharp brings libvips, and better-sqlite3 its prebuilt
-// binary (both link only libc and libstdc++, which every Debian has, apt itself needing them).
+// binary (both link only libc and libstdc++, which every Debian has, apt itself needing them). Where
+// that binary cannot be downloaded better-sqlite3 compiles itself, and the build tools are installed
+// the same way when the npm install fails for want of them (ensureBuildTools, from scripts/lib.mjs).
 //
 //   node scripts/system.mjs test [vitest arguments]   # what `npm test` does first
 import { spawnSync } from 'node:child_process'
