@@ -29,7 +29,7 @@ import type { ServerContext } from '../context.ts'
 import { REQUEST_TEXT } from '../http/texts.ts'
 import { FairQueue, QueueTimeout, timeLimitReason, userLane } from '../imaging/queue.ts'
 import { ImageJobError, type ImagePool, type JobKind } from '../imaging/types.ts'
-import { jobWeight } from '../imaging/weight.ts'
+import { storedJobWeight } from '../imaging/weight.ts'
 import { olderThan } from '../objects/index.ts'
 import { STORAGE_FULL, isStorageFull } from '../storageFull.ts'
 import { inList } from '../database/index.ts'
@@ -110,7 +110,7 @@ export class JobRunner {
   ) {
     this.queue = typeof queue === 'number' ? new FairQueue(queue, ctx.config.imageJobsPerUser, ctx.config.imageMemoryBytes) : queue
     this.since = ctx.now()
-    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? ctx.objects.withLocalFile(job.input_key, jobWeight).catch(() => 0) : 0))
+    this.use('job', (job, signal) => this.makeImage(job, signal), (job) => (job.input_key ? storedJobWeight(ctx.objects, job.input_key).catch(() => 0) : 0))
   }
 
   /** The lanes shared by every process, when there is a shared queue: work made within a request takes its place there. */

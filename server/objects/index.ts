@@ -21,8 +21,11 @@ export interface ObjectStore {
   size(key: string): Promise<number | undefined>
   /** an object's size and when it was written (ms since the epoch); undefined when there is none */
   stat(key: string): Promise<{ size: number; modifiedAt: number } | undefined>
-  /** the first `bytes` bytes of an object (all of a shorter one), for reading a picture's header; `StoreError('missing')` when there is none */
-  readStart(key: string, bytes: number): Promise<Buffer>
+  /**
+   * up to `bytes` bytes of an object from byte `start` (fewer at its end, none past it), for
+   * reading a picture's header without fetching the picture; `StoreError('missing')` when there is none
+   */
+  readRange(key: string, start: number, bytes: number): Promise<Buffer>
   /** a new result key of the given extension */
   newResultKey(ext: string, d?: Date): string
   /** a path on the local disk where an image worker may write a file for `putFile` */

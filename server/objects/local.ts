@@ -27,7 +27,7 @@ export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDi
         return undefined
       }
     },
-    async readStart(key, bytes) {
+    async readRange(key, start, bytes) {
       let handle: fs.promises.FileHandle
       try {
         handle = await fs.promises.open(disk.pathOf(key), 'r')
@@ -37,7 +37,7 @@ export function localObjects(dataDir: string | DiskStore, opts: { disk?: StoreDi
       }
       try {
         const buf = Buffer.alloc(bytes)
-        const { bytesRead } = await handle.read(buf, 0, bytes, 0)
+        const { bytesRead } = await handle.read(buf, 0, bytes, start)
         return buf.subarray(0, bytesRead)
       } finally {
         await handle.close()

@@ -3,7 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp, { type Sharp } from 'sharp'
+import { encode as encodeBmp } from 'bmp-ts'
 import { startLocalS3, type LocalS3 } from '../testing/s3.ts'
+import { JOB_BYTES_PER_PIXEL, jobWeight, storedJobWeight } from '../imaging/weight.ts'
 import { localObjects } from './local.ts'
 import { s3Objects } from './s3.ts'
 import { objectSettingsFromEnv, olderThan, type ObjectStore } from './index.ts'
@@ -17,6 +20,37 @@ afterAll(() => s3?.close())
 const hex = (n: number) => n.toString(16).padStart(32, '0')
 let next = 0
 const uploadKey = (ext = 'jpg') => `upload/qorvex/20241125/${hex(++next)}.${ext}`
+
+/** a JPEG whose frame header comes after ~190 KB of EXIF and other application blocks */
+async function jpegBehindBlocks(picture: Sharp): Promise<Buffer> {
+  const plain = await picture
+    .jpeg()
+    .withExif({ IFD0: { ImageDescription: 'x'.repeat(60_000) } })
+    .toBuffer()
+  const block = (n: number) => Buffer.concat([Buffer.from([0xff, 0xeb, 0xff, 0xff]), Buffer.alloc(0xfffd, n)])
+  return Buffer.concat([plain.subarray(0, 2), block(1), block(2), plain.subarray(2)])
+}
+
+/** pictures of the formats jobs take, each larger than the least weight, with the width and height of its first frame */
+async function pictures(): Promise<[string, string, Buffer, number, number][]> {
+  const w = 1900
+  const h = 1000
+  const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#468' } })
+  const noisy = (width: number, height: number) => flat(width, height).composite([{ input: { create: { width: 64, height: 64, channels: 3, background: '#fff', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }, tile: true }])
+  const pages = async (width: number, pageHeight: number) => sharp(await flat(width, pageHeight * 3).raw().toBuffer(), { raw: { width, height: pageHeight * 3, channels: 3, pageHeight } })
+  const bmp = encodeBmp({ data: Buffer.alloc(w * h * 4, 0x80), width: w, height: h, bitPP: 24 }).data
+  return [
+    ['a JPEG behind large application blocks', 'jpg', await jpegBehindBlocks(noisy(w, h)), w, h],
+    ['a progressive JPEG', 'jpg', await noisy(w + 10, h).jpeg({ progressive: true }).toBuffer(), w + 10, h],
+    ['a PNG', 'png', await noisy(w, h + 20).png().toBuffer(), w, h + 20],
+    ['an animated GIF (its first frame)', 'gif', await (await pages(w, h)).gif().toBuffer(), w, h],
+    ['a BMP', 'bmp', Buffer.from(bmp), w, h],
+    ['a lossy WebP', 'webp', await noisy(w, h + 30).webp().toBuffer(), w, h + 30],
+    ['a lossless WebP', 'webp', await noisy(w, h + 40).webp({ lossless: true }).toBuffer(), w, h + 40],
+    ['an animated WebP (its first frame)', 'webp', await (await pages(w, h)).webp().toBuffer(), w, h],
+    ['a TIFF', 'tif', await noisy(w, h + 50).tiff({ compression: 'lzw' }).toBuffer(), w, h + 50],
+  ]
+}
 
 const backends: [string, (dataDir: string) => ObjectStore][] = [
   ['local', (dir) => localObjects(dir)],
@@ -56,8 +90,11 @@ describe.each(backends)('the %s object store', (_name, open) => {
     expect(await store.has(key)).toBe(true)
     expect(await store.size(key)).toBe(bytes.length)
     expect(await store.read(key)).toEqual(bytes)
-    expect((await store.readStart(key, 9)).toString()).toBe('a picture')
-    expect(await store.readStart(key, 1000)).toEqual(bytes)
+    expect((await store.readRange(key, 0, 9)).toString()).toBe('a picture')
+    expect((await store.readRange(key, 11, 2)).toString()).toBe('in')
+    expect((await store.readRange(key, 11, 1000)).toString()).toBe('in bytes')
+    expect(await store.readRange(key, 0, 1000)).toEqual(bytes)
+    expect(await store.readRange(key, bytes.length, 10)).toEqual(Buffer.alloc(0))
     const st = await store.stat(key)
     expect(st?.size).toBe(bytes.length)
     const listedAt = []
@@ -90,7 +127,7 @@ describe.each(backends)('the %s object store', (_name, open) => {
     expect(await store.size(key)).toBeUndefined()
     expect(await store.stat(key)).toBeUndefined()
     expect(await store.open(key)).toBeUndefined()
-    expect(await refusal(store.readStart(key, 10))).toBe('missing')
+    expect(await refusal(store.readRange(key, 0, 10))).toBe('missing')
     expect(await refusal(store.read(key))).toBe('missing')
     expect(await refusal(store.withLocalFile(key, async () => 1))).toBe('missing')
     await store.remove(key)
@@ -171,6 +208,31 @@ describe.each(backends)('the %s object store', (_name, open) => {
     // a touched object is still the same object
     await store.touch(key)
     expect((await store.read(key)).toString()).toBe('result bytes')
+  })
+
+  it('weighs a stored picture from its header, reading only a few small ranges, as from the whole file', { timeout: 60_000 }, async () => {
+    for (const [name, ext, bytes, width, height] of await pictures()) {
+      const key = uploadKey(ext)
+      await store.putBytes(key, bytes)
+      const whole = await sharp(bytes, { limitInputPixels: false })
+        .metadata()
+        .catch(() => undefined)
+      // what sharp reads from the whole file (it reads no BMP)
+      if (ext !== 'bmp') expect([whole?.width, whole?.pageHeight ?? whole?.height], name).toEqual([width, height])
+      const ranges: number[] = []
+      const watched: ObjectStore = { ...store, readRange: async (k, start, n) => store.readRange(k, start, n).then((b) => (ranges.push(b.length), b)) }
+      const weight = await storedJobWeight(watched, key)
+      expect(weight, name).toBe(width * height * JOB_BYTES_PER_PIXEL)
+      expect(await store.withLocalFile(key, jobWeight), name).toBe(weight)
+      expect(ranges.length, name).toBeLessThanOrEqual(4)
+      // the JPEG's blocks alone are twice as much
+      expect(ranges.reduce((a, b) => a + b, 0), name).toBeLessThan(100_000)
+      await store.remove(key)
+    }
+    // no picture read here: by its size, as an uncompressed picture
+    const other = uploadKey('jpg')
+    await store.putBytes(other, Buffer.alloc(6_000_000, 7))
+    expect(await storedJobWeight(store, other)).toBe(20_000_000)
   })
 })
 

@@ -125,21 +125,23 @@ export function s3Objects(settings: S3Settings, dataDir: string, opts: { client?
     has: async (key) => (await size(key)) !== undefined,
     size,
     stat,
-    async readStart(key, bytes) {
+    async readRange(key, start, bytes) {
       if (!isValidKey(key)) throw missing()
+      if (bytes <= 0) return Buffer.alloc(0)
       let got
       try {
-        got = await client.send(new GetObjectCommand({ Bucket, Key: key, Range: `bytes=0-${bytes - 1}` }))
+        got = await client.send(new GetObjectCommand({ Bucket, Key: key, Range: `bytes=${start}-${start + bytes - 1}` }))
       } catch (e) {
         if (isMissing(e)) throw missing()
-        // 416: an empty object has no first byte
+        // 416: no byte of the object is at `start` (an empty object, or a start past its end)
         if (statusOf(e) === 416) return Buffer.alloc(0)
         throw e
       }
       const chunks: Buffer[] = []
       for await (const c of got.Body as AsyncIterable<Buffer>) chunks.push(c)
-      // a service that ignores the range sends the whole object
-      return Buffer.concat(chunks).subarray(0, bytes)
+      const body = Buffer.concat(chunks)
+      // a service that ignores the range sends the whole object (status 200, no Content-Range)
+      return got.ContentRange ? body.subarray(0, bytes) : body.subarray(start, start + bytes)
     },
     newResultKey: (ext, d = new Date()) => `result/qorvex/${datePart(d)}/${crypto.randomBytes(16).toString('hex')}.${ext.toLowerCase()}`,
     tempPath,
