@@ -206,7 +206,7 @@ describe('the compression target', () => {
     await typeTarget('5')
     await app.tap(q('.editer__export'))
     expect(app.phone.phone.toasts).toEqual(['仅支持10KB-500KB'])
-    expect(server.requests).toEqual([])
+    expect(actions()).toEqual([])
     expect(app.phone.phone.loadingHistory).toEqual([])
   })
 
@@ -284,7 +284,7 @@ describe('"一键导出"', () => {
     await vi.waitFor(() => expect(q('.frame')).not.toBeNull())
     await app.tap(q('.editer__export'))
     expect(app.top()!.fullPath).toBe('/pages/login/index')
-    expect(server.requests).toEqual([])
+    expect(actions()).toEqual([])
   })
 
   it.each([

@@ -269,7 +269,7 @@ describe('one-click page: export', () => {
     s!.app.phone.phone.clearRecords()
     await s!.tap(s!.byText('.tool-export', '一键导出'))
     expect(toasts()).toEqual(['宽高不能大于4000'])
-    expect(server.requests).toEqual([])
+    expect(sent()).toEqual([])
   })
 
   it.each<[string, Record<string, Answer>, string]>([
