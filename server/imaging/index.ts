@@ -56,6 +56,8 @@ export interface ImagePoolOptions {
   memoryBytes?: number
   /** libvips threads per operation (default: the cores shared out among the image threads, at least 1) */
   vipsThreads?: number
+  /** how the picture of a job run here is weighed for the queue (default `jobWeight`, by its header) */
+  weighJob?: (file: string) => Promise<number>
 }
 
 /**
@@ -91,16 +93,38 @@ export function createImagePool(opts: ImagePoolOptions): ImageWorkers {
   const pool = new Piscina<WorkerRequest, WorkerReply>({ ...settings, maxThreads: threads })
   const audits = new Piscina<WorkerRequest, WorkerReply>({ ...settings, maxThreads: Math.max(1, opts.auditThreads ?? 2) })
   const queue = new FairQueue(threads, opts.perLane ?? 2, opts.memoryBytes)
+  const weighJob = opts.weighJob ?? jobWeight
+  /** by lane, the last piece asked for to take its place in the queue: settles once it has */
+  const placing = new Map<string, Promise<void>>()
+  /**
+   * Pieces of a lane take their places in the queue in the order asked, however long each takes
+   * to weigh (a job's reads its picture's header): each is weighed at once, and takes its place
+   * once the lane's pieces asked for before it have theirs. Other lanes never wait for it.
+   */
   const queued = async <T>(req: WorkerRequest, signal: AbortSignal | undefined, lane: string | undefined, weight: () => Promise<number>): Promise<T> => {
     const work = async () => unwrap<T>(await pool.run(req, { signal }))
     // inside admitted work (a job's maker) the work has its place already
     if (queue.holding) return work()
-    return queue.admit(lane ?? SHARED_LANE, work, signal, await weight())
+    const name = lane ?? SHARED_LANE
+    const before = placing.get(name) ?? Promise.resolve()
+    let placed!: () => void
+    const mine = new Promise<void>((r) => (placed = r))
+    placing.set(name, mine)
+    let admitted: Promise<T>
+    try {
+      const weighed = await weight()
+      await before
+      admitted = queue.admit(name, work, signal, weighed)
+    } finally {
+      placed()
+      if (placing.get(name) === mine) placing.delete(name)
+    }
+    return admitted
   }
   return {
     queue,
     run(task: ImageTask, signal?: AbortSignal, lane?: string): Promise<ImageResult> {
-      return queued({ op: 'run', task }, signal, lane, () => jobWeight(task.inputPath))
+      return queued({ op: 'run', task }, signal, lane, () => weighJob(task.inputPath))
     },
     async audit(path: string, limits: ImageLimits): Promise<AuditResult> {
       return unwrap<AuditResult>(await audits.run({ op: 'audit', path, limits }))

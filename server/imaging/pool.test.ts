@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createImagePool, ImageJobError, QueueTimeout, timeLimitReason, userLane, type ImagePool } from './index.ts'
+import { createImagePool, CUTOUT_WEIGHT, ImageJobError, QueueTimeout, timeLimitReason, userLane, type ImagePool } from './index.ts'
 import { LIMITS, makeFixtures, photo, type Fixtures } from '../testing/imageFixtures.ts'
 
 let fx: Fixtures
@@ -56,6 +56,45 @@ describe('the image pool', () => {
       release()
       await holding
       expect(await job).toMatchObject({ ext: 'png', width: 80, height: 120 })
+    } finally {
+      await one.close()
+    }
+  })
+
+  it("lets a lane's pieces take their places in the order asked, however long each takes to weigh", { timeout: 60_000 }, async () => {
+    const weighing = new Map<string, (weight: number) => void>()
+    const one = createImagePool({ threads: 1, weighJob: (file) => new Promise((r) => weighing.set(path.basename(file), r)) })
+    const settled = () => new Promise((r) => setImmediate(r))
+    try {
+      let release!: () => void
+      const holding = one.queue.admit('someone', () => new Promise<void>((r) => (release = r)))
+      const placed: string[] = []
+      const admit = one.queue.admit.bind(one.queue)
+      vi.spyOn(one.queue, 'admit').mockImplementation((lane, work, signal, weight) => {
+        placed.push(`${lane} ${weight}`)
+        return admit(lane, work, signal, weight)
+      })
+      const job = (name: string, lane: string) => {
+        const inputPath = path.join(fx.dir, `${name}.jpg`)
+        fs.copyFileSync(fx.rotatedJpeg, inputPath)
+        return one.run({ kind: 'format', inputPath, inputExt: 'jpg', params: { to: 'png' }, outputPath: path.join(fx.dir, `${name}.png`), limits: LIMITS }, undefined, lane)
+      }
+      // a job of user 7 still being weighed; a cut-out of the same user asked after it, and a job of user 8
+      const first = job('first', userLane(7))
+      const later = new AbortController()
+      const cut = one.cutOut({ inputPath: fx.rotatedJpeg, inputExt: 'jpg', form: 'whole', outputPath: path.join(fx.dir, 'later.png'), limits: LIMITS }, later.signal, userLane(7))
+      const other = job('other', userLane(8))
+      weighing.get('other.jpg')!(3)
+      await settled()
+      expect(placed).toEqual(['user:8 3'])
+      weighing.get('first.jpg')!(1)
+      await settled()
+      expect(placed).toEqual(['user:8 3', 'user:7 1', `user:7 ${CUTOUT_WEIGHT}`])
+      later.abort()
+      await expect(cut).rejects.toMatchObject({ name: 'AbortError' })
+      release()
+      await holding
+      expect(await Promise.all([first, other])).toMatchObject([{ ext: 'png' }, { ext: 'png' }])
     } finally {
       await one.close()
     }
