@@ -7,8 +7,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeWebKit, KINDS, usePhones, type Kind, type Phone } from './support/browser'
-import { choosePhoto, exportJob, facts, saveToAlbum } from './support/app'
-import { makePhoto, tempDir } from './support/photo'
+import { choosePhoto, cropShares, exportJob, facts, saveToAlbum } from './support/app'
+import { differenceFrom, makePhoto, tempDir } from './support/photo'
 
 let dir: string
 let photo: string
@@ -105,6 +105,31 @@ describeWebKit('the image tools in WebKit', () => {
     expect([meta.format, meta.width]).toEqual(['jpeg', 1200])
     expect(out.bytes.length).toBeLessThanOrEqual(80_000)
     expect(out.bytes.length).toBeGreaterThan(50_000)
+    expect(await phone.errors()).toEqual([])
+  })
+
+  it.each(KINDS)('%s: 图片一键处理 to a 一寸照 PNG of at most 150 KB', async (kind) => {
+    const phone = await openTool(kind, '图片一键处理')
+    await phone.find({ css: '.cropediter-box' })
+    await phone.tap('调整尺寸')
+    await phone.tap('一寸照')
+    await phone.until('the chosen width', () => (document.querySelector('.size-inputs__input--width') as HTMLInputElement).value === '295')
+    await phone.tap('PNG')
+    await phone.until('the suggested KB', () => (document.querySelector('.img-tool__kb') as HTMLInputElement).value)
+    await phone.type({ css: '.img-tool__kb' }, '150')
+    const part = await cropShares(phone)
+    expect(part.left).toBeGreaterThan(0.2)
+    await phone.screenshot('tool-one-click')
+    await exportJob(phone)
+    expect(await facts(phone)).toMatchObject({ 图片格式: 'PNG', 像素大小: '295x413px' })
+    await phone.screenshot('result-one-click')
+    await closeJpgNotice(phone, false)
+    const [out] = await saveToAlbum(phone)
+    const meta = await sharp(out.bytes).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 295, 413])
+    expect(out.bytes.length).toBeLessThanOrEqual(150_000)
+    // the framed part of the photo (WebKit once drew nothing of a part away from its corner)
+    expect(await differenceFrom(out.bytes, photo, part)).toBeLessThan(12)
     expect(await phone.errors()).toEqual([])
   })
 })

@@ -55,19 +55,24 @@ describe.each([
     expect(plan.capped).toBe(capped)
     expect(plan.output.width * plan.output.height).toBeLessThanOrEqual(limits().maxArea)
     // the drawing fills the surface: the crop's width and the picture's scale map onto it
-    expect(plan.dest.width / plan.surface.width).toBeCloseTo(m.canvasWidth / (m.cropData.width as number), 9)
+    const k = m.canvasRealWidth / m.canvasWidth
+    expect(plan.dest.width / plan.surface.width).toBeCloseTo((plan.source.width / k) / (m.cropData.width as number), 9)
+    // the source rectangle lies within the picture
+    expect(plan.source.x + plan.source.width).toBeCloseTo(m.canvasRealWidth, 9)
+    expect(plan.source.y + plan.source.height).toBeCloseTo(m.canvasRealHeight, 9)
     expect(exportSize(m, limits())).toEqual({ output, capped, natural: plan.natural })
   })
 })
 
 describe('the export plan', () => {
-  it('lands the crop’s top-left corner on the surface origin and fills its width with the crop', () => {
+  it('lands the crop’s top-left corner on the surface origin and fills its width with the crop, drawing from within the picture', () => {
     const m = model([2400, 1800], [300, 400], { top: 20, left: 30, width: 150, height: 112.5 }, [600, 450])
     const plan = exportPlan(m, { maxSide: 16384, maxArea: 268_435_456 })
-    // k = 8 image px per view px; m = 4 surface units per view px
+    // k = 8 image px per view px; m = 4 surface units per view px; the source from the crop's
+    // corner to the picture's edges (an ImageBitmap source reaching past them draws nothing in WebKit)
     expect(plan.surface).toEqual({ width: 600, height: 450 })
-    expect(plan.source).toEqual({ x: 240, y: 160, width: 2400, height: 1800 })
-    expect(plan.dest).toEqual({ x: 0, y: 0, width: 1200, height: 900 })
+    expect(plan.source).toEqual({ x: 240, y: 160, width: 2160, height: 1640 })
+    expect(plan.dest).toEqual({ x: 0, y: 0, width: 1080, height: 820 })
   })
 
   it('without limits from the system keeps to a surface every phone browser holds', () => {

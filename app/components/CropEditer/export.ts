@@ -24,7 +24,7 @@ export interface ExportPlan {
   natural: Size
   /** the output is smaller than `natural` because the canvas cannot hold that */
   capped: boolean
-  /** the picture's source rectangle (image px) and where it lands on the surface (surface units) */
+  /** the picture's source rectangle (image px, within the picture) and where it lands on the surface (surface units) */
   source: { x: number; y: number; width: number; height: number }
   dest: { x: number; y: number; width: number; height: number }
 }
@@ -56,13 +56,19 @@ export function exportPlan(model: CropModel, limits: CanvasLimits = SAFE_CANVAS_
   }
   const k = model.canvasRealWidth / model.canvasWidth
   const m = W / crop.width
+  // the picture from the crop's corner on, to its right and bottom edges: a source rectangle
+  // reaching past the picture draws nothing at all from an ImageBitmap in WebKit
+  const sx = crop.left * k
+  const sy = crop.top * k
+  const sw = model.canvasRealWidth - sx
+  const sh = model.canvasRealHeight - sy
   return {
     surface: { width: W, height: H },
     output,
     natural,
     capped: output !== natural,
-    source: { x: crop.left * k, y: crop.top * k, width: model.canvasRealWidth, height: model.canvasRealHeight },
-    dest: { x: 0, y: 0, width: model.canvasWidth * m, height: model.canvasHeight * m },
+    source: { x: sx, y: sy, width: sw, height: sh },
+    dest: { x: 0, y: 0, width: (sw / k) * m, height: ((sh * model.canvasHeight) / model.canvasRealHeight) * m },
   }
 }
 

@@ -53,3 +53,12 @@ export async function saveToAlbum(phone: Phone, count = 1): Promise<{ name: stri
   await phone.gone('图片已保存至您的相册')
   return files
 }
+
+/** The crop editor's box as shares of the picture shown (left, top, width, height). */
+export function cropShares(phone: Phone): Promise<{ left: number; top: number; width: number; height: number }> {
+  return phone.js(() => {
+    const pic = document.querySelector('.cropediter-canvas')!.getBoundingClientRect()
+    const box = document.querySelector('.cropediter-box')!.getBoundingClientRect()
+    return { left: (box.left - pic.left) / pic.width, top: (box.top - pic.top) / pic.height, width: box.width / pic.width, height: box.height / pic.height }
+  })
+}

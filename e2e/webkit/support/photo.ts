@@ -25,3 +25,17 @@ export async function makePhoto(file: string, w = 1200, h = 900): Promise<string
   await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 88 }).toFile(file)
   return file
 }
+
+/**
+ * How far a picture is from the part of a photo it should show, scaled to its size: the mean
+ * difference of its channels, 0–255 (a blank picture is far off, a faithful one a few units).
+ */
+export async function differenceFrom(picture: Buffer, photo: string, part: { left: number; top: number; width: number; height: number }): Promise<number> {
+  const { width = 0, height = 0 } = await sharp(photo).metadata()
+  const region = { left: Math.round(part.left * width), top: Math.round(part.top * height), width: Math.round(part.width * width), height: Math.round(part.height * height) }
+  const got = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const want = await sharp(photo).extract(region).resize(got.info.width, got.info.height, { fit: 'fill' }).removeAlpha().raw().toBuffer()
+  let sum = 0
+  for (let i = 0; i < want.length; i++) sum += Math.abs(got.data[i] - want[i])
+  return sum / want.length
+}
