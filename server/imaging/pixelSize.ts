@@ -84,7 +84,8 @@ async function tiffSize(w: Window, le: boolean): Promise<PixelSize | undefined> 
   const ifd = u32(start, 0)
   const count = await w.at(ifd, 2)
   if (!count) return undefined
-  const entries = await w.at(ifd + 2, u16(count, 0) * 12)
+  // tags come in ascending order, so the width's and height's (256, 257) are among the first
+  const entries = await w.at(ifd + 2, Math.min(u16(count, 0), 32) * 12)
   if (!entries) return undefined
   let width = 0
   let height = 0
