@@ -42,8 +42,8 @@ const picture: Partial<ImageLayer> = { realWidth: 1000, realHeight: 1000, zoom: 
 
 type Pt = [number, number]
 /** A finger's pointer event; a move may carry the moves the browser coalesced into it (the last one is its own place). */
-function finger(type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel', id: number, [x, y]: Pt = [0, 0], coalesced: Pt[] = [], isPrimary = false) {
-  const init = { pointerId: id, pointerType: 'touch', isPrimary, bubbles: true, cancelable: true }
+function finger(type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel', id: number, [x, y]: Pt = [0, 0], coalesced: Pt[] = [], isPrimary = false, pointerType = 'touch') {
+  const init = { pointerId: id, pointerType, isPrimary, bubbles: true, cancelable: true }
   const coalescedEvents = coalesced.map(([cx, cy]) => new PointerEvent(type, { ...init, clientX: cx, clientY: cy }))
   root.dispatchEvent(new PointerEvent(type, { ...init, clientX: x, clientY: y, coalescedEvents } as PointerEventInit))
 }
@@ -244,6 +244,15 @@ describe('MagicalGestures', () => {
     finger('pointerdown', 2, [200, 200], [], true)
     finger('pointermove', 2, [210, 190])
     expect(g.geometry).toMatchObject({ left: 30, top: 40, zoom: 0.3 })
+  })
+
+  it('pinches with a mouse and a pen, each the primary pointer of its kind', () => {
+    post('useImage', picture)
+    finger('pointerdown', 1, [100, 200], [], true, 'mouse')
+    finger('pointerdown', 2, [200, 200], [], true, 'pen')
+    finger('pointermove', 1, [50, 200], [], true, 'mouse')
+    finger('pointermove', 2, [250, 200], [], true, 'pen')
+    expect(g.geometry.zoom).toBeCloseTo(0.6, 12)
   })
 
   it('draws nothing of a pending move after an action or after it is destroyed', () => {

@@ -79,7 +79,7 @@ export class MagicalGestures {
   private startZoom = 1
   private anchor: Anchor = { vertical: 0, horizontal: 0 }
   /** the fingers (pointers) down on the editor, in the order they landed, at their last positions */
-  private readonly fingers = new Map<number, { clientX: number; clientY: number }>()
+  private readonly fingers = new Map<number, { clientX: number; clientY: number; pointerType: string }>()
   private readonly frame = new FrameDraw(() => this.drawFrame())
   /**
    * What the running (or the last) gesture took: the finger positions, each of the moves the
@@ -276,9 +276,11 @@ export class MagicalGestures {
 
   private readonly onDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return
-    // the first finger down: none of the others is still on the editor, even one whose lift went elsewhere
-    if (e.isPrimary) this.fingers.clear()
-    this.fingers.set(e.pointerId, { clientX: e.clientX, clientY: e.clientY })
+    // the first finger down: none of the others is still on the editor, even one whose lift
+    // went elsewhere. Each kind of pointer has a primary one of its own (a mouse and a pen
+    // down together are both primary), so only those of its kind are forgotten.
+    if (e.isPrimary) for (const [id, f] of this.fingers) if (f.pointerType === e.pointerType) this.fingers.delete(id)
+    this.fingers.set(e.pointerId, { clientX: e.clientX, clientY: e.clientY, pointerType: e.pointerType })
     this.cropTouchstart(this.touches())
   }
 

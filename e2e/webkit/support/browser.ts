@@ -7,7 +7,8 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { Builder, error, Origin, WebElement, type WebDriver } from 'selenium-webdriver'
+import { Builder, error, WebElement, type WebDriver } from 'selenium-webdriver'
+import { Command, Name } from 'selenium-webdriver/lib/command.js'
 import { afterEach, describe, inject } from 'vitest'
 import { SCREEN } from './tools'
 
@@ -29,6 +30,10 @@ export function describeWebKit(name: string, fn: () => void): void {
 export function baseUrl(): string {
   return inject('baseUrl')
 }
+
+export type Pt = [number, number]
+/** the pointers of a gesture, one per finger */
+const POINTERS = ['mouse', 'pen']
 
 type Script<A extends unknown[], R> = string | ((...args: A) => R)
 type Target = string | { css: string } | WebElement
@@ -222,13 +227,37 @@ export class Phone {
     }, el as unknown as Element)
   }
 
-  /** A mouse drag from (x0, y0) to (x1, y1) in viewport CSS px, in `steps` moves. */
-  async drag(x0: number, y0: number, x1: number, y1: number, steps = 10): Promise<void> {
-    const a = this.driver.actions({ async: true }).move({ x: Math.round(x0), y: Math.round(y0), origin: Origin.VIEWPORT }).press()
-    for (let i = 1; i <= steps; i++) {
-      a.move({ x: Math.round(x0 + ((x1 - x0) * i) / steps), y: Math.round(y0 + ((y1 - y0) * i) / steps), origin: Origin.VIEWPORT, duration: 16 })
-    }
-    await a.release().perform()
+  /**
+   * Pointers pressed at the first point of their paths, moved along them together in even
+   * steps, and lifted (unless `hold`; `lift` then lifts them). WebKit without a touch screen
+   * takes no touch pointers, but gives the mouse and the pen pointers of their own: a
+   * two-finger gesture is the mouse's path and the pen's.
+   */
+  async gesture(paths: Pt[][], opts: { steps?: number; hold?: boolean } = {}): Promise<void> {
+    const steps = opts.steps ?? 10
+    const at = ([x, y]: Pt) => ({ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' })
+    const sources = paths.map((path, i) => {
+      const actions: object[] = [at(path[0]), { type: 'pointerDown', button: 0 }]
+      for (let k = 1; k < path.length; k++) {
+        const [x0, y0] = path[k - 1]
+        const [x1, y1] = path[k]
+        for (let j = 1; j <= steps; j++) actions.push({ ...at([x0 + ((x1 - x0) * j) / steps, y0 + ((y1 - y0) * j) / steps]), duration: 16 })
+      }
+      if (!opts.hold) actions.push({ type: 'pointerUp', button: 0 })
+      return { type: 'pointer', id: POINTERS[i], parameters: { pointerType: POINTERS[i] }, actions }
+    })
+    await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', sources))
+  }
+
+  /** Lifts the pointers a `gesture` with `hold` left pressed. */
+  async lift(count = 1): Promise<void> {
+    const sources = POINTERS.slice(0, count).map((id) => ({ type: 'pointer', id, parameters: { pointerType: id }, actions: [{ type: 'pointerUp', button: 0 }] }))
+    await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', sources))
+  }
+
+  /** A one-pointer drag from one point to another. */
+  drag(from: Pt, to: Pt, steps = 10): Promise<void> {
+    return this.gesture([[from, to]], { steps })
   }
 
   /**
