@@ -13,9 +13,10 @@ import { PgBossQueue } from './pgBoss.ts'
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 
 const closing: Array<() => Promise<unknown>> = []
+// stopping the queue and closing the context (a bucket's server too) take seconds on a busy machine
 afterEach(async () => {
   for (const c of closing.splice(0).reverse()) await c()
-})
+}, 30_000)
 
 describe.skipIf(!TEST_DATABASE_URL)('jobs left without a queue entry (needs TEST_DATABASE_URL)', () => {
   it('are failed cleanly by the sweep; a job just submitted, with its entry, is left to the workers', { timeout: 30_000 }, async () => {
