@@ -121,13 +121,13 @@ export class Phone {
   }
 
   /** Polls a check in the page until it holds (a truthy result, handed back). */
-  async until<A extends unknown[], R>(what: string, fn: (...args: A) => R, args = [] as unknown as A, timeout = 15_000): Promise<R> {
+  async until<A extends unknown[], R>(what: string, fn: (...args: A) => R, args = [] as unknown as A, timeout = 15_000): Promise<NonNullable<R>> {
     const end = Date.now() + timeout
     let last: unknown
     for (;;) {
       try {
         last = await this.js(fn, ...args)
-        if (last) return last as R
+        if (last) return last as NonNullable<R>
       } catch (e) {
         last = e
       }
