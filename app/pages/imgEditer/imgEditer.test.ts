@@ -186,7 +186,8 @@ describe('picking a picture', () => {
 
   it('elsewhere an unreadable picture empties the picture area with the failure text', async () => {
     await open(url('compress'), [{ name: 'broken.jpg', bytes: new Uint8Array(3000).fill(7), mime: 'image/jpeg' }])
-    expect(app.phone.phone.toasts).toEqual(['图片无法读取，请重新选择'])
+    // the picture is found unreadable once its decoding fails, however long a busy machine takes
+    await app.until(() => expect(app.phone.phone.toasts).toEqual(['图片无法读取，请重新选择']))
     // the page redraws after the toast
     await app.until(() => expect(q('.editer__tile')?.textContent).toContain('选择图片'))
   })
