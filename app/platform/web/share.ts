@@ -34,7 +34,18 @@ function canShareFile(file: File, phone: () => boolean): boolean {
   }
 }
 
-function download(files: FilesBridge, path: string, name: string): void {
+/**
+ * Time between the starts of two downloads. WebKit takes a download link's click as a
+ * navigation and makes it a download only once the browser has answered for it; a second
+ * click before that cancels the first, whose file then never arrives.
+ */
+export const DOWNLOAD_GAP_MS = 500
+let lastDownload = -Infinity
+
+async function download(files: FilesBridge, path: string, name: string): Promise<void> {
+  const wait = lastDownload + DOWNLOAD_GAP_MS - Date.now()
+  lastDownload = Date.now() + Math.max(0, wait)
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait))
   const a = document.createElement('a')
   a.href = files.displayUrl(path)
   a.download = name
@@ -87,7 +98,7 @@ async function shareOrDownload(files: FilesBridge, path: string, phone: () => bo
   const file = fileOf(files, path)
   if (!file) throw new Error(`file not found: ${path}`)
   if (canShareFile(file, phone)) await share(file)
-  else download(files, path, file.name)
+  else await download(files, path, file.name)
 }
 
 export function createWebAlbum(files: FilesBridge, phone: () => boolean): AlbumBridge {

@@ -174,3 +174,26 @@ describe('image chooser', () => {
     }
   })
 })
+
+describe('album in a browser without a share sheet', () => {
+  it('downloads each picture, a second one only after the gap WebKit needs to take the first as a download', async () => {
+    vi.useFakeTimers()
+    try {
+      const b = bridge()
+      const clicked: string[] = []
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push(this.download)
+      })
+      const [one, two] = ['photo.jpg', 'sheet.jpg'].map((n) => b.files.put(new Blob(['x'], { type: 'image/jpeg' }), n).path)
+      await b.album.saveImage(one)
+      const second = b.album.saveImage(two)
+      await vi.advanceTimersByTimeAsync(499)
+      expect(clicked).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1)
+      await second
+      expect(clicked).toEqual(['photo.jpg', 'sheet.jpg'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

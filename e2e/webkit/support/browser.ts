@@ -334,7 +334,10 @@ export class Phone {
         for (;;) {
           const bytes = fs.existsSync(file) ? fs.readFileSync(file) : undefined
           if (bytes?.length === size) return { name, bytes }
-          if (Date.now() > end) throw new Error(`the download ${name} (${size} bytes) is not in ${path.dirname(file)} after ${timeout} ms`)
+          if (Date.now() > end) {
+            const there = fs.readdirSync(path.dirname(file)).filter((f) => !f.startsWith('.'))
+            throw new Error(`the download ${name} (${size} bytes) is not in ${path.dirname(file)} after ${timeout} ms; there are ${there.join(', ')}`)
+          }
           await new Promise((r) => setTimeout(r, 100))
         }
       }),
