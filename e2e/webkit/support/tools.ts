@@ -59,11 +59,7 @@ export function findWebKitTools(): WebKitTools {
   const webDriver = named('WEBKIT_WEBDRIVER', () => onPath('WebKitWebDriver'))
   const miniBrowser = named('MINIBROWSER', findMiniBrowser)
   const xvfb = named('XVFB', () => onPath('Xvfb'))
-  const missing = [
-    !webDriver && 'WebKitWebDriver (set WEBKIT_WEBDRIVER)',
-    !miniBrowser && 'MiniBrowser (set MINIBROWSER)',
-    !xvfb && 'Xvfb (set XVFB)',
-  ].filter(Boolean)
-  if (missing.length) return { missing: `no ${missing.join(', ')} found: ${INSTALL}` }
+  const missing = [!webDriver && 'WebKitWebDriver', !miniBrowser && 'MiniBrowser', !xvfb && 'Xvfb'].filter(Boolean)
+  if (missing.length) return { missing: `${missing.join(', ')} not found: ${INSTALL}, or name them with WEBKIT_WEBDRIVER, MINIBROWSER, XVFB` }
   return { webDriver: webDriver!, miniBrowser: miniBrowser!, xvfb: xvfb! }
 }
