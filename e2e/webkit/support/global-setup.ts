@@ -61,8 +61,10 @@ async function startDisplay(xvfb: string): Promise<string> {
 /** WebKitWebDriver on a free port of 127.0.0.1, drawing at the phone's scale; resolves once it answers. */
 async function startWebDriver(driver: string, display: string): Promise<string> {
   const port = await freePort()
+  // on the virtual display only (a desktop's Wayland session left aside)
+  const { WAYLAND_DISPLAY: _wayland, ...env } = process.env
   const child = spawn(driver, [`--port=${port}`, '--host=127.0.0.1'], {
-    env: { ...process.env, DISPLAY: display, GDK_SCALE: String(SCREEN.scale), GDK_DPI_SCALE: '1', HOME: home, LIBGL_ALWAYS_SOFTWARE: '1' },
+    env: { ...env, DISPLAY: display, GDK_BACKEND: 'x11', GDK_SCALE: String(SCREEN.scale), GDK_DPI_SCALE: '1', HOME: home, LIBGL_ALWAYS_SOFTWARE: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   children.push(child)
