@@ -61,7 +61,8 @@ function watchErrorsInPage(): void {
 }
 
 /** The element of a visible text (its deepest holder, or the control around it; its own text beside an icon counts), or of a CSS selector, visible; null when none. */
-function findInPage(what: { text?: string; css?: string }): Element | null {
+function findInPage(what: { text?: string; css?: string; whether?: boolean }): Element | boolean | null {
+  if (what.whether) return findInPage({ ...what, whether: false }) ? true : null
   const visible = (el: Element) => {
     const r = el.getBoundingClientRect()
     if (r.width === 0 || r.height === 0) return false
@@ -157,7 +158,8 @@ export class Phone {
 
   /** Whether a text or selector shows now. */
   async shows(target: string | { css: string }): Promise<boolean> {
-    return (await this.js(findInPage, typeof target === 'string' ? { text: target } : target)) !== null
+    // only whether: a node handed back and removed before WebKit makes its handle would be stale
+    return (await this.js(findInPage, { ...(typeof target === 'string' ? { text: target } : target), whether: true })) !== null
   }
 
   /** Waits until a text or selector shows no more. */
@@ -179,7 +181,8 @@ export class Phone {
         return
       } catch (e) {
         // drawn anew between finding and clicking: find it again
-        if (!(e instanceof error.StaleElementReferenceError) || target instanceof WebElement || attempt === 3) throw e
+        if (!(e instanceof error.StaleElementReferenceError) || target instanceof WebElement || attempt === 10) throw e
+        await new Promise((r) => setTimeout(r, 100))
       }
     }
   }
