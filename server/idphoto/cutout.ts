@@ -70,7 +70,9 @@ export function cutOuts(ctx: ServerContext, pool: IdPhotoPool, places?: LanePlac
           signal,
           lane,
         )
-      const made = await objects.withLocalFile(sourceKey, (inputPath) => (places ? places.within(lane, () => cut(inputPath), signal) : cut(inputPath)))
+      // with a shared queue the picture is fetched once a place of the lane is taken: one waiting
+      // for its place keeps no copy of a bucket's picture meanwhile
+      const made = await (places ? places.within(lane, () => objects.withLocalFile(sourceKey, cut), signal) : objects.withLocalFile(sourceKey, cut))
       try {
         await objects.putFile(outputPath, key)
       } catch (e) {
