@@ -96,8 +96,8 @@ export function missingOf(needs, env, found) {
 const APT = ['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get']
 
 /**
- * What to do about the missing parts: nothing; install them (the install command, and the index update
- * to run before trying once more); or stop, with the one command that installs them when apt is there.
+ * What to do about the missing parts: nothing; install them (the index update to run first, and the
+ * install command); or stop, with the one command that installs them when apt is there.
  * `privilege`: 'root', 'sudo' (sudo without a password) or 'none'.
  */
 export function plan(missing, { apt, privilege }) {
@@ -223,13 +223,13 @@ function ensureParts(command, needs, env) {
     else console.error(`\nThere is no apt-get here: install them with the system's package manager (the Debian packages are ${step.packages.join(', ')}).${pgHint}`)
     process.exit(1)
   }
-  console.log(`\nInstalling what npm ${command} needs from the system:\n${describe(missing)}\n\n$ ${step.install.join(' ')}`)
-  let status = runArgv(step.install)
-  if (status !== 0) {
-    // a stale or empty package index (a fresh machine): update it and try once more
-    console.log(`\n$ ${step.update.join(' ')}`)
-    if (runArgv(step.update) === 0) status = runArgv(step.install)
-  }
+  console.log(`\nInstalling what npm ${command} needs from the system:\n${describe(missing)}`)
+  // the package index first: a fresh machine's is empty, an old one's gives old versions (a
+  // Chromium of a year ago that the browser tests do not pass in)
+  console.log(`\n$ ${step.update.join(' ')}`)
+  if (runArgv(step.update) !== 0) console.log('\nThe package index could not be updated; installing from the one there is.')
+  console.log(`\n$ ${step.install.join(' ')}`)
+  const status = runArgv(step.install)
   if (status !== 0) {
     console.error(`\napt-get could not install what npm ${command} needs (exit status ${status}):\n${describe(missing)}`)
     process.exit(status)
