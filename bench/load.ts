@@ -28,7 +28,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { phonePhotoPixels } from './pictures.ts'
-import { median, percentile, startServer } from './support.ts'
+import { median, percentile, processTree, startServer } from './support.ts'
 
 const SECONDS = Number(process.env.SECONDS ?? 30)
 const LEVELS = (process.env.USERS ?? '1,8,32').split(',').map(Number)
@@ -72,25 +72,9 @@ async function startLoadServer(): Promise<Server> {
   return { base, child: server.child, stop: server.stop }
 }
 
-/** the process and every process it started */
-function tree(pid: number): number[] {
-  const out = [pid]
-  for (const p of out) {
-    try {
-      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
-        const kids = fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
-        if (kids) out.push(...kids.split(/\s+/).map(Number))
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out
-}
-
 function rssOf(pid: number): number {
   let sum = 0
-  for (const p of tree(pid)) {
+  for (const p of processTree(pid)) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))
       if (m) sum += Number(m[1]) * 1024

@@ -42,7 +42,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { configFromEnv, processSettings, ROOT } from '../server/config.ts'
 import { phonePhoto } from './pictures.ts'
-import { median } from './support.ts'
+import { median, processTree } from './support.ts'
 
 const WORKERS = (process.env.WORKERS ?? '1,2,4').split(',').map(Number)
 const USERS = Number(process.env.USERS ?? 32)
@@ -88,26 +88,10 @@ const CLK_TCK = (() => {
   }
 })()
 
-/** the process and every process it started */
-function tree(pid: number): number[] {
-  const out = [pid]
-  for (const p of out) {
-    try {
-      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
-        const kids = fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
-        if (kids) out.push(...kids.split(/\s+/).map(Number))
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out
-}
-
 /** CPU seconds of a process and its children (user and system, every thread) */
 function cpuSeconds(pid: number): number {
   let ticks = 0
-  for (const p of tree(pid)) {
+  for (const p of processTree(pid)) {
     try {
       // the fields after the command's name, which may hold spaces, in brackets
       const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')

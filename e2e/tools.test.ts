@@ -3,7 +3,6 @@
  * photo through the file input, the choice, a guest sign-in when asked, the export, the
  * result page following the job, and the download of the result, read back and checked.
  */
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,28 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { SHOTS, useBrowser, watchErrors } from './support/browser'
 import { choosePhoto, signInAsGuest } from './support/app'
+import { makePhoto } from './support/photo'
 
 const browser = useBrowser()
 let photo: string
 let dir: string
-
-/** A 1200 × 900 photo-like JPEG (smooth colours and some grain), about 200–400 KB. */
-async function makePhoto(file: string) {
-  const w = 1200
-  const h = 900
-  const px = Buffer.alloc(w * h * 3)
-  const noise = crypto.randomBytes(w * h)
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 3
-      const n = noise[y * w + x] % 24
-      px[i] = Math.min(255, ((x / w) * 200 + 30 + n) | 0)
-      px[i + 1] = Math.min(255, ((y / h) * 160 + 60 + n) | 0)
-      px[i + 2] = Math.min(255, (((x + y) / (w + h)) * 120 + 100 + n) | 0)
-    }
-  }
-  await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 88 }).toFile(file)
-}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-tools-'))
