@@ -196,6 +196,8 @@ export class Phone {
     const end = Date.now() + timeout
     let cover = ''
     while (Date.now() < end) {
+      // WebKit's driver now and then cannot read back a script's answer while the page is busy
+      // (a 48-megapixel photo being drawn): asked again, as for an element still moving
       cover = await this.jsAsync(async (e: Element) => {
         const frame = () => new Promise((r) => requestAnimationFrame(r))
         const at = () => JSON.stringify(e.getBoundingClientRect())
@@ -208,7 +210,10 @@ export class Phone {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
         if (!hit || e === hit || e.contains(hit)) return ''
         return `covered by <${hit.tagName.toLowerCase()} class="${hit.className}">`
-      }, el as unknown as Element)
+      }, el as unknown as Element).catch((e: unknown) => {
+        if (e instanceof Error && /Could not parse script result/.test(e.message)) return 'unanswered'
+        throw e
+      })
       if (!cover) return
     }
     throw new Error(`${await el.getTagName()} "${(await el.getText()).slice(0, 40)}" stays ${cover} for ${timeout} ms`)
